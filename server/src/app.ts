@@ -1,0 +1,246 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import fastifyMultipart from '@fastify/multipart'
+import fastifyRateLimit from '@fastify/rate-limit'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { ErrorObject } from 'ajv'
+import type { Config } from './config.js'
+import type { DbHandle } from './db/index.js'
+import { HttpError } from './errors.js'
+import { TokenStore } from './auth/tokens.js'
+import { makeGuard } from './auth/guard.js'
+import type { App, AppContext, RoutePlugin } from './context.js'
+import { startPrintWorker } from './printing/worker.js'
+import authRoutes from './routes/auth.js'
+import tablesRoutes from './routes/tables.js'
+import catalogueRoutes from './routes/catalogue.js'
+import ordersRoutes from './routes/orders.js'
+import cashRoutes from './routes/cash.js'
+import salesRoutes from './routes/sales.js'
+import salesVoidRoutes from './routes/salesVoid.js'
+import customersRoutes from './routes/customers.js'
+import lookupRoutes from './routes/lookup.js'
+import usersRoutes from './routes/users.js'
+import printersRoutes from './routes/printers.js'
+import companyRoutes from './routes/company.js'
+
+/** Route plugins in registration order; each owns one resource family under /pos/api. */
+const routePlugins: RoutePlugin[] = [
+  authRoutes,
+  tablesRoutes,
+  catalogueRoutes,
+  ordersRoutes,
+  cashRoutes,
+  salesRoutes,
+  salesVoidRoutes,
+  customersRoutes,
+  lookupRoutes,
+  usersRoutes,
+  printersRoutes,
+  companyRoutes,
+]
+
+export { API_PREFIX } from './context.js'
+import { API_PREFIX } from './context.js'
+
+export interface BuildOptions {
+  config: Config
+  handle: DbHandle
+  logger?: FastifyServerOptions['logger']
+}
+
+const VALIDATION_TEXT: Record<string, (e: ErrorObject) => string> = {
+  required: () => 'Es obligatorio.',
+  type: (e) => `Debe ser de tipo ${typeName(String(e.params.type))}.`,
+  maxLength: (e) => `Admite como máximo ${e.params.limit} caracteres.`,
+  minLength: (e) => (Number(e.params.limit) <= 1 ? 'No puede estar vacío.' : `Debe tener al menos ${e.params.limit} caracteres.`),
+  minimum: (e) => `Debe ser mayor o igual a ${e.params.limit}.`,
+  exclusiveMinimum: (e) => `Debe ser mayor que ${e.params.limit}.`,
+  maximum: (e) => `Debe ser menor o igual a ${e.params.limit}.`,
+  maxItems: (e) => `Admite como máximo ${e.params.limit} elementos.`,
+  minItems: (e) => `Debe tener al menos ${e.params.limit} elementos.`,
+  pattern: () => 'No tiene el formato esperado.',
+  format: () => 'No tiene el formato esperado.',
+  enum: (e) => `Debe ser uno de: ${(e.params.allowedValues as unknown[]).join(', ')}.`,
+  const: () => 'Valor no permitido.',
+  anyOf: () => 'Valor no válido.',
+  multipleOf: () => 'Tiene demasiados decimales.',
+}
+
+function typeName(t: string): string {
+  return ({ string: 'texto', number: 'número', integer: 'número entero', boolean: 'sí/no', object: 'objeto', array: 'lista', null: 'nulo' } as Record<string, string>)[t] ?? t
+}
+
+/** Ajv errors keyed by field ("items.0.cantidad"), in Spanish. */
+export function validationErrors(list: ErrorObject[]): Record<string, string[]> {
+  const out: Record<string, string[]> = {}
+  for (const e of list) {
+    let field = e.instancePath.replace(/^\//, '').replace(/\//g, '.')
+    if (e.keyword === 'required') field = [field, String(e.params.missingProperty)].filter(Boolean).join('.')
+    const text = (VALIDATION_TEXT[e.keyword] ?? (() => 'Valor no válido.'))(e)
+    ;(out[field || 'body'] ??= []).push(text)
+  }
+  return out
+}
+
+const FIELD_NAMES: Record<string, string> = { body: 'la solicitud' }
+
+function validationMessage(errors: Record<string, string[]>): string {
+  const [field, texts] = Object.entries(errors)[0] ?? ['body', ['Valor no válido.']]
+  const name = FIELD_NAMES[field] ?? `«${field}»`
+  return `Datos inválidos: ${name} ${texts[0].charAt(0).toLowerCase()}${texts[0].slice(1)}`
+}
+
+// Vue binds inline styles and the PDF of a shift is opened from a blob: address.
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'self' blob:",
+  "frame-src 'self' blob:",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ')
+
+export async function buildApp(opts: BuildOptions): Promise<App> {
+  const { config, handle } = opts
+  const app = Fastify({
+    logger: opts.logger ?? {
+      level: config.logLevel,
+      redact: {
+        paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token', 'body.password', 'body.token'],
+        censor: '[oculto]',
+      },
+    },
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+    return503OnClosing: true,
+    ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  const tokens = new TokenStore(handle.db)
+  const ctx: AppContext = { config, handle, db: handle.db, tokens, guard: makeGuard(tokens) }
+  app.decorate('ctx', ctx)
+
+  // The client sends the JSON content type on bodiless requests too: an empty body is no body.
+  const defaultJson = app.getDefaultJsonParser('error', 'error')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined)
+    defaultJson(req, body as string, (err, value) => {
+      if (err) return done(new HttpError(400, 'El cuerpo de la solicitud no es JSON válido.'), undefined)
+      done(null, value)
+    })
+  })
+
+  // A POST without a body (or with an empty one) validates as an empty object.
+  app.addHook('preValidation', async (req) => {
+    if (req.body === undefined && req.method !== 'GET' && req.method !== 'HEAD') req.body = {}
+  })
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'same-origin')
+    reply.header('X-Frame-Options', 'DENY')
+    if (!req.url.startsWith(API_PREFIX)) reply.header('Content-Security-Policy', CSP)
+    else if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
+    return payload
+  })
+
+  if (config.corsOrigin) {
+    const allowed = config.corsOrigin.split(',').map((s) => s.trim())
+    app.addHook('onRequest', async (req, reply) => {
+      const origin = req.headers.origin
+      if (!origin || !allowed.includes(origin)) return
+      reply.header('Access-Control-Allow-Origin', origin)
+      reply.header('Vary', 'Origin')
+      if (req.method === 'OPTIONS') {
+        reply.header('Access-Control-Allow-Methods', 'GET,POST,PUT,PATCH,DELETE')
+        reply.header('Access-Control-Allow-Headers', 'Authorization,Content-Type,Accept,X-Idempotency-Key')
+        reply.header('Access-Control-Max-Age', '600')
+        return reply.status(204).send()
+      }
+    })
+  }
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof HttpError) {
+      return reply.status(err.status).send(err.errors ? { message: err.message, errors: err.errors } : { message: err.message })
+    }
+    if (err.validation) {
+      if (err.validationContext === 'params') return reply.status(404).send({ message: 'Registro no encontrado.' })
+      const errors = validationErrors(err.validation as ErrorObject[])
+      return reply.status(422).send({ message: validationMessage(errors), errors })
+    }
+    const status = err.statusCode ?? 500
+    if (status === 413) return reply.status(413).send({ message: 'La solicitud es demasiado grande.' })
+    if (status === 415) return reply.status(415).send({ message: 'Tipo de contenido no admitido.' })
+    if (status === 429) return reply.status(429).send({ message: 'Demasiadas solicitudes. Espera un momento e intenta de nuevo.' })
+    if (status < 500) return reply.status(status).send({ message: 'Solicitud inválida.' })
+    req.log.error({ err }, 'request failed')
+    return reply.status(500).send({ message: 'Error interno del servidor. Intenta de nuevo en unos segundos.' })
+  })
+
+  await app.register(fastifyRateLimit, { global: false })
+  await app.register(fastifyMultipart, { limits: { fileSize: 2 * 1024 * 1024, files: 1, fields: 40, fieldSize: 4096 } })
+
+  app.get(`${API_PREFIX}/health`, async () => {
+    await handle.db.selectFrom('empresas').select('id').limit(1).execute()
+    return { ok: true, database: handle.dialect }
+  })
+
+  await app.register(
+    async (api) => {
+      for (const plugin of routePlugins) await plugin(api as App, ctx)
+    },
+    { prefix: API_PREFIX },
+  )
+
+  const clientDir = config.clientDir
+  const hasClient = fs.existsSync(path.join(clientDir, 'index.html'))
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/pos/',
+      wildcard: true,
+      index: 'index.html',
+      setHeaders(res, file) {
+        res.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+    // The cash console plays this file from the site root.
+    app.get('/notify.mp3', (_req, reply) => reply.sendFile('notify.mp3', clientDir))
+  }
+  app.get('/', (_req, reply) => reply.redirect('/pos/'))
+  app.get('/pos', (_req, reply) => reply.redirect('/pos/'))
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0]
+    if (url.startsWith(`${API_PREFIX}/`) || url === API_PREFIX || !hasClient) {
+      return reply.status(404).send({ message: 'Recurso no encontrado.' })
+    }
+    if ((req.method === 'GET' || req.method === 'HEAD') && url.startsWith('/pos/') && !path.extname(url)) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', clientDir)
+    }
+    return reply.status(404).send({ message: 'Recurso no encontrado.' })
+  })
+
+  const worker = config.printWorker ? startPrintWorker(ctx, app.log) : null
+  app.addHook('onClose', async () => {
+    await worker?.stop()
+  })
+
+  return app as unknown as App
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext
+  }
+}

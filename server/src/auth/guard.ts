@@ -1,0 +1,47 @@
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
+import type { Role } from '../db/types.js'
+import { forbidden, unauthorized } from '../errors.js'
+import type { SessionUser, TokenStore } from './tokens.js'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user; set by the guard on every route that has one. */
+    user: SessionUser
+  }
+}
+
+/**
+ * Who may call what. The lists mirror the client's route table, so a request that the client
+ * would never show a role still answers 403 when that role sends it by hand.
+ */
+export const ROLES = {
+  /** Any signed-in staff member. */
+  any: ['admin', 'cajero', 'azafata'],
+  /** Waiter console and kitchen board. */
+  mozo: ['admin', 'azafata'],
+  /** Cash console, checkout, sales register, report, customers. */
+  caja: ['admin', 'cajero'],
+  /** Administration screens. */
+  admin: ['admin'],
+} as const satisfies Record<string, readonly Role[]>
+
+export function bearer(req: FastifyRequest): string | null {
+  const h = req.headers.authorization
+  if (!h) return null
+  const m = /^Bearer\s+(\S+)$/i.exec(h)
+  return m ? m[1] : null
+}
+
+/** preHandler that signs the request in and checks its role. */
+export function makeGuard(tokens: TokenStore) {
+  return function guard(roles: readonly Role[]): preHandlerAsyncHookHandler {
+    return async function (req: FastifyRequest, _reply: FastifyReply) {
+      const token = bearer(req)
+      if (!token) throw unauthorized('Falta el token de acceso. Inicia sesión.')
+      const user = await tokens.resolve(token)
+      if (!user) throw unauthorized()
+      if (!roles.includes(user.role)) throw forbidden()
+      req.user = user
+    }
+  }
+}

@@ -1,0 +1,52 @@
+import path from 'node:path'
+
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  databaseUrl: string | null
+  tokenTtlHours: number
+  timezone: string
+  backupDir: string
+  seedPassword: string | null
+  lookupUrl: string | null
+  lookupToken: string | null
+  corsOrigin: string | null
+  clientDir: string
+  printTimeoutMs: number
+  printWorker: boolean
+  logLevel: string
+}
+
+function int(value: string | undefined, fallback: number): number {
+  const n = Number.parseInt(value ?? '', 10)
+  return Number.isFinite(n) ? n : fallback
+}
+
+function text(value: string | undefined): string | null {
+  const v = value?.trim()
+  return v ? v : null
+}
+
+/** Every setting of the service, read once from the environment. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const dataDir = path.resolve(env.DATA_DIR ?? './data')
+  return {
+    port: int(env.PORT, 8080),
+    host: env.HOST ?? '0.0.0.0',
+    dataDir,
+    databaseUrl: text(env.DATABASE_URL),
+    tokenTtlHours: int(env.TOKEN_TTL_HOURS, 12),
+    timezone: env.POS_TIMEZONE ?? 'America/Lima',
+    backupDir: path.resolve(env.BACKUP_DIR ?? path.join(dataDir, 'backups')),
+    seedPassword: text(env.POS_SEED_PASSWORD),
+    lookupUrl: text(env.LOOKUP_URL),
+    lookupToken: text(env.LOOKUP_TOKEN),
+    corsOrigin: text(env.CORS_ORIGIN),
+    clientDir: path.resolve(env.CLIENT_DIR ?? './dist'),
+    printTimeoutMs: int(env.PRINT_TIMEOUT_MS, 4000),
+    printWorker: env.PRINT_WORKER !== '0',
+    logLevel: env.LOG_LEVEL ?? 'info',
+    ...overrides,
+  }
+}

@@ -1,0 +1,30 @@
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { preHandlerAsyncHookHandler } from 'fastify'
+import type { Config } from './config.js'
+import type { Db, DbHandle } from './db/index.js'
+import type { Role } from './db/types.js'
+import type { TokenStore } from './auth/tokens.js'
+
+/** What every route plugin gets: the database, the settings and the guard. */
+export interface AppContext {
+  config: Config
+  handle: DbHandle
+  db: Db
+  tokens: TokenStore
+  /** preHandler for a route open to the given roles (see ROLES). */
+  guard(roles: readonly Role[]): preHandlerAsyncHookHandler
+}
+
+export type App = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>
+
+/** A route plugin: registered under /pos/api with the shared context. */
+export type RoutePlugin = (app: App, ctx: AppContext) => Promise<void> | void
+
+export const API_PREFIX = '/pos/api'

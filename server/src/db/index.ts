@@ -1,0 +1,74 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
+import type { Database } from './types.js'
+import { migrationProvider } from './migrations/index.js'
+
+export type Dialect = 'sqlite' | 'postgres'
+export type Db = Kysely<Database>
+export type Trx = Transaction<Database>
+/** Repositories take either the database or an open transaction. */
+export type Executor = Db | Trx
+
+export interface DbHandle {
+  db: Db
+  dialect: Dialect
+  /** The raw SQLite connection, for prepared hot paths and online backups; null on PostgreSQL. */
+  sqlite: SQLite.Database | null
+  /** Path of the SQLite file; null on PostgreSQL. */
+  file: string | null
+  close(): Promise<void>
+}
+
+export interface DbOptions {
+  databaseUrl: string | null
+  dataDir: string
+  /** File name inside dataDir for SQLite (default pos.sqlite). */
+  fileName?: string
+}
+
+export function openDatabase(opts: DbOptions): DbHandle {
+  if (opts.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return { db, dialect: 'postgres', sqlite: null, file: null, close: () => db.destroy() }
+  }
+  fs.mkdirSync(opts.dataDir, { recursive: true })
+  const file = path.join(opts.dataDir, opts.fileName ?? 'pos.sqlite')
+  const sqlite = new SQLite(file)
+  sqlite.pragma('journal_mode = WAL')
+  // Money is written here: a power cut must not lose a committed sale.
+  sqlite.pragma('synchronous = FULL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return { db, dialect: 'sqlite', sqlite, file, close: () => db.destroy() }
+}
+
+export async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider: migrationProvider })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    throw new Error(`La migración ${failed?.migrationName ?? ''} falló: ${String(error)}`)
+  }
+}
+
+/** pg answers count/sum as text and may answer numeric columns as text: read them as numbers. */
+export function num(value: unknown): number {
+  if (value === null || value === undefined) return 0
+  const n = typeof value === 'number' ? value : Number(value)
+  return Number.isFinite(n) ? n : 0
+}
+
+export function nowIso(): string {
+  return new Date().toISOString()
+}
+
+/** True when an error is a unique-constraint violation on either database. */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string }
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e?.message ?? '')
+}

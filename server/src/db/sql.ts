@@ -1,0 +1,17 @@
+import { sql, type RawBuilder } from 'kysely'
+
+/** Escapes LIKE wildcards so a search text matches itself. */
+export function likePattern(q: string): string {
+  return `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** Case-insensitive "contains" on a column, the same on SQLite and PostgreSQL. */
+export function contains(column: string, text: string): RawBuilder<boolean> {
+  return sql<boolean>`lower(${sql.ref(column)}) like ${likePattern(text)} escape '\\'`
+}
+
+/** Case-insensitive "starts with". */
+export function startsWith(column: string, text: string): RawBuilder<boolean> {
+  const p = `${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  return sql<boolean>`lower(${sql.ref(column)}) like ${p} escape '\\'`
+}

@@ -1,0 +1,354 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+/** ISO 8601 UTC text, e.g. 2026-01-31T15:04:05.000Z. Stored as text on both databases. */
+export type Timestamp = string
+/** 0 or 1 on both databases. */
+export type Flag = number
+/** Money in integer cents. */
+export type Cents = number
+type Id = Generated<number>
+
+export interface EmpresasTable {
+  id: Id
+  nombre_comercial: string
+  razon_social: string | null
+  ruc: string | null
+  direccion: string | null
+  telefono: string | null
+  email: string | null
+  moneda: string
+  igv_porcentaje: number
+  igv_activo: Flag
+  /** File name (never a path) of the logo inside DATA_DIR/logos. */
+  logo_file: string | null
+  ultimo_backup: Timestamp | null
+  ultimo_backup_ruta: string | null
+  created_at: Timestamp
+  updated_at: Timestamp
+}
+
+export type Role = 'admin' | 'cajero' | 'azafata'
+
+export interface UsersTable {
+  id: Id
+  empresa_id: number
+  name: string
+  nombres: string | null
+  apellidos: string | null
+  codigo: string | null
+  documento: string | null
+  sexo: string | null
+  nacimiento: string | null
+  direccion: string | null
+  telefono: string | null
+  /** Lower-cased; unique across the whole service because it signs in. */
+  email: string
+  username: string | null
+  role: Role
+  activo: Flag
+  password_hash: string
+  created_at: Timestamp
+  updated_at: Timestamp
+}
+
+export interface AuthTokensTable {
+  id: Id
+  user_id: number
+  /** SHA-256 of the token, hex. The token itself is never stored. */
+  token_hash: string
+  created_at: Timestamp
+  expires_at: Timestamp
+}
+
+export interface LoginFallosTable {
+  id: Id
+  identifier: string
+  ip: string
+  created_at: Timestamp
+}
+
+export interface AreasTable {
+  id: Id
+  empresa_id: number
+  nombre: string
+  orden: number
+  created_at: Timestamp
+  updated_at: Timestamp
+}
+
+export type EstadoMesa = 'libre' | 'ocupada' | 'precuenta' | 'reservada' | 'bloqueada'
+
+export interface MesasTable {
+  id: Id
+  empresa_id: number
+  area_id: number
+  codigo: string
+  numero: number | null
+  estado: EstadoMesa
+  capacidad: number | null
+  created_at: Timestamp
+  updated_at: Timestamp
+}
+
+export interface CategoriasTable {
+  id: Id
+  empresa_id: number
+  nombre: string
+  orden: number
+  created_at: Timestamp
+  updated_at: Timestamp
+}
+
+export interface ProductosTable {
+  id: Id
+  empresa_id: number
+  categoria_id: number | null
+  nombre: string
+  sku: string | null
+  descripcion: string | null
+  precio: Cents
+  /** Units on hand; null means the stock is not tracked. */
+  stock: number | null
+  unidad: string
+  activo: Flag
+  created_at: Timestamp
+  updated_at: Timestamp
+}
+
+export interface CajaAperturasTable {
+  id: Id
+  empresa_id: number
+  user_id: number
+  /** Snapshot of the opener's display name. */
+  usuario: string
+  abierta_en: Timestamp
+  /** Null while the shift is open; a unique partial index allows one open shift per company. */
+  cerrada_en: Timestamp | null
+  cerrada_por: number | null
+  monto_inicial: Cents
+  monto_cierre: Cents | null
+  ventas_total: Cents | null
+  efectivo_total: Cents | null
+  total_final: Cents | null
+  /** File name inside DATA_DIR/pdfs; never a path. */
+  pdf_file: string | null
+  archivada: Flag
+  created_at: Timestamp
+  updated_at: Timestamp
+}
+
+/** Kitchen state of an order; `cerrada_en` marks the end of the table visit. */
+export type EstadoComanda = 'pendiente' | 'listo' | 'cerrada' | 'cancelada'
+
+export interface ComandasTable {
+  id: Id
+  empresa_id: number
+  mesa_id: number
+  user_id: number
+  caja_apertura_id: number
+  estado: EstadoComanda
+  /** 1 while the table visit is open; a unique partial index allows one open order per table. */
+  abierta: Flag
+  venta_id: number | null
+  created_at: Timestamp
+  updated_at: Timestamp
+  cerrada_en: Timestamp | null
+}
+
+export interface ComandaItemsTable {
+  id: Id
+  comanda_id: number
+  producto_id: number
+  nombre: string
+  cantidad: number
+  precio_unitario: Cents
+  nota: string
+  tiempo_segundos: number
+  orden: number
+}
+
+export type TipoComprobante = 'BOLETA' | 'FACTURA' | 'NOTA'
+
+export interface SeriesTable {
+  id: Id
+  empresa_id: number
+  tipo: TipoComprobante
+  serie: string
+  /** Last number handed out; incremented inside the sale's transaction. */
+  ultimo: number
+}
+
+export type EstadoVenta = 'pagada' | 'anulada'
+
+export interface VentasTable {
+  id: Id
+  empresa_id: number
+  caja_apertura_id: number
+  user_id: number
+  mesa_id: number | null
+  comanda_id: number | null
+  cliente_id: number | null
+  cliente_tipo_doc: string
+  cliente_num_doc: string
+  cliente_nombre: string
+  tipo_comprobante: TipoComprobante | null
+  serie: string | null
+  numero: number | null
+  por_consumo: Flag
+  condicion: 'pagado' | 'credito'
+  dividir_cuenta: Flag
+  observacion: string
+  descuento_modo: string
+  descuento_pct: number
+  subtotal: Cents
+  descuento: Cents
+  inafecta: Cents
+  gravada: Cents
+  igv: Cents
+  total: Cents
+  pagado: Cents
+  vuelto: Cents
+  igv_porcentaje: number
+  estado: EstadoVenta
+  request_uid: string
+  /** SHA-256 of the canonical request body, to refuse a key reused with another body. */
+  request_hash: string
+  anulada_en: Timestamp | null
+  anulada_por: number | null
+  created_at: Timestamp
+  updated_at: Timestamp
+}
+
+export interface VentaItemsTable {
+  id: Id
+  venta_id: number
+  producto_id: number
+  nombre: string
+  sku: string | null
+  cantidad: number
+  precio_unitario: Cents
+  subtotal: Cents
+  /** 'precuenta' for lines of the table's order, 'extra' for lines added at the cash. */
+  origen: string
+}
+
+export interface VentaPagosTable {
+  id: Id
+  venta_id: number
+  medio: string
+  monto: Cents
+}
+
+export interface ClientesTable {
+  id: Id
+  empresa_id: number
+  tipo_doc: string
+  num_doc: string
+  razon_social: string
+  razon_comercial: string | null
+  celular: string | null
+  fijo: string | null
+  direccion1: string | null
+  direccion2: string | null
+  email1: string | null
+  email2: string | null
+  ubigeo: string | null
+  activo: Flag
+  /** Lower-case name without accents, for search. */
+  busqueda: string
+  created_at: Timestamp
+  updated_at: Timestamp
+}
+
+export type Estacion = 'cocina' | 'barra' | 'caja'
+
+export interface ImpresorasTable {
+  id: Id
+  empresa_id: number
+  nombre: string
+  tipo: Estacion
+  ip: string
+  puerto: number
+  activo: Flag
+  created_at: Timestamp
+  updated_at: Timestamp
+}
+
+export type EstadoPrintJob = 'pendiente' | 'enviando' | 'impreso' | 'archivo' | 'fallido'
+
+export interface PrintJobsTable {
+  id: Id
+  empresa_id: number
+  estacion: Estacion
+  /** Layout of the ticket: 'cocina', 'venta', 'prueba'. */
+  tipo: string
+  /** JSON of the ticket's content. */
+  payload: string
+  /** Set for a job aimed at one printer (a test print, or one copy of a station job). */
+  impresora_id: number | null
+  estado: EstadoPrintJob
+  intentos: number
+  siguiente_intento_en: Timestamp
+  reclamado_en: Timestamp | null
+  reclamado_por: string | null
+  error: string | null
+  created_at: Timestamp
+  updated_at: Timestamp
+}
+
+/** The tax authority's reduced registry of taxpayers (not per company). */
+export interface PadronTable {
+  ruc: string
+  razon_social: string
+  estado: string | null
+  condicion: string | null
+  ubigeo: string | null
+  direccion: string | null
+}
+
+export interface AuditLogTable {
+  id: Id
+  empresa_id: number
+  user_id: number | null
+  accion: string
+  entidad: string
+  entidad_id: number | null
+  detalle: string | null
+  ip: string | null
+  created_at: Timestamp
+}
+
+export interface Database {
+  empresas: EmpresasTable
+  users: UsersTable
+  auth_tokens: AuthTokensTable
+  login_fallos: LoginFallosTable
+  areas: AreasTable
+  mesas: MesasTable
+  categorias: CategoriasTable
+  productos: ProductosTable
+  caja_aperturas: CajaAperturasTable
+  comandas: ComandasTable
+  comanda_items: ComandaItemsTable
+  series: SeriesTable
+  ventas: VentasTable
+  venta_items: VentaItemsTable
+  venta_pagos: VentaPagosTable
+  clientes: ClientesTable
+  impresoras: ImpresorasTable
+  print_jobs: PrintJobsTable
+  padron: PadronTable
+  audit_log: AuditLogTable
+}
+
+export type Empresa = Selectable<EmpresasTable>
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type UserUpdate = Updateable<UsersTable>
+export type Mesa = Selectable<MesasTable>
+export type Producto = Selectable<ProductosTable>
+export type CajaApertura = Selectable<CajaAperturasTable>
+export type Venta = Selectable<VentasTable>
+export type PrintJob = Selectable<PrintJobsTable>
+export type Cliente = Selectable<ClientesTable>
+export type { ColumnType }

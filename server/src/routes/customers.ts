@@ -1,0 +1,5 @@
+import type { RoutePlugin } from '../context.js'
+
+const customersRoutes: RoutePlugin = () => {}
+
+export default customersRoutes

@@ -1,0 +1,5 @@
+import type { RoutePlugin } from '../context.js'
+
+const ordersRoutes: RoutePlugin = () => {}
+
+export default ordersRoutes

@@ -1,0 +1,5 @@
+import type { RoutePlugin } from '../context.js'
+
+const printersRoutes: RoutePlugin = () => {}
+
+export default printersRoutes

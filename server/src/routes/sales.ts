@@ -1,0 +1,5 @@
+import type { RoutePlugin } from '../context.js'
+
+const salesRoutes: RoutePlugin = () => {}
+
+export default salesRoutes

@@ -1,0 +1,5 @@
+import type { RoutePlugin } from '../context.js'
+
+const salesVoidRoutes: RoutePlugin = () => {}
+
+export default salesVoidRoutes

@@ -1,0 +1,5 @@
+import type { RoutePlugin } from '../context.js'
+
+const usersRoutes: RoutePlugin = () => {}
+
+export default usersRoutes

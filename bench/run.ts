@@ -1,2 +1,13 @@
-// Benchmarks: each figure is printed beside its budget. Suites are added as the features land.
-console.log('Sin benchmarks todavía.')
+// `npm run bench`: every figure beside its budget. Each suite is a module with a default run().
+// Pass suite names to run only those: npm run bench -- tables sales
+const suites: Record<string, () => Promise<{ default: () => Promise<void> }>> = {
+}
+
+const wanted = process.argv.slice(2)
+for (const [name, load] of Object.entries(suites)) {
+  if (wanted.length && !wanted.includes(name)) continue
+  console.log(`\n== ${name}`)
+  const mod = await load()
+  await mod.default()
+}
+if (Object.keys(suites).length === 0) console.log('Sin benchmarks todavía.')

@@ -1,0 +1,72 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import autocannon from 'autocannon'
+import { loadConfig, type Config } from '../server/src/config.js'
+import { startServer, type RunningServer } from '../server/src/server.js'
+
+export const BENCH_PASSWORD = 'bench-123456'
+
+export interface BenchServer {
+  server: RunningServer
+  url: string
+  token(user: 'admin' | 'caja' | 'mozo'): Promise<string>
+  close(): Promise<void>
+}
+
+/**
+ * The real service on 127.0.0.1 with a fresh demo restaurant: SQLite in a temporary folder, or the
+ * database at `databaseUrl` (emptied first by the caller's choice of a fresh database).
+ */
+export async function startBenchServer(overrides: Partial<Config> = {}): Promise<BenchServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pos-bench-'))
+  const config = loadConfig({}, { dataDir, port: 0, host: '127.0.0.1', seedPassword: BENCH_PASSWORD, printWorker: false, logLevel: 'error', clientDir: path.join(dataDir, 'none'), databaseUrl: null, ...overrides })
+  const server = await startServer(config, false)
+  const tokens = new Map<string, string>()
+  return {
+    server,
+    url: server.url,
+    async token(user) {
+      if (!tokens.has(user)) {
+        const r = await fetch(`${server.url}/pos/api/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ identifier: user, password: BENCH_PASSWORD }),
+        })
+        tokens.set(user, ((await r.json()) as { token: string }).token)
+      }
+      return tokens.get(user)!
+    },
+    async close() {
+      await server.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface LoadResult {
+  rps: number
+  p50: number
+  p99: number
+  errors: number
+  non2xx: number
+}
+
+/** A bounded load from this process on loopback (autocannon). */
+export async function load(opts: autocannon.Options): Promise<LoadResult> {
+  const r = await autocannon({ connections: 100, duration: 10, ...opts })
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts, non2xx: r.non2xx }
+}
+
+/** One printed line: the figure, its floor or budget and the ratio. */
+export function report(name: string, value: number, unit: string, budget?: { floor?: number; max?: number; ratio?: number }) {
+  let line = `${name.padEnd(58)} ${value.toFixed(unit === 'KB' ? 1 : 0).padStart(9)} ${unit}`
+  if (budget?.floor !== undefined) {
+    const ratio = value / budget.floor
+    const ok = ratio >= (budget.ratio ?? 0.7)
+    line += `   floor ${budget.floor.toFixed(0)} ${unit} · ×${ratio.toFixed(2)} (budget ≥ ×${(budget.ratio ?? 0.7).toFixed(2)}) ${ok ? 'OK' : 'OVER BUDGET'}`
+  } else if (budget?.max !== undefined) {
+    line += `   budget ≤ ${budget.max} ${unit} ${value <= budget.max ? 'OK' : 'OVER BUDGET'}`
+  }
+  console.log(line)
+}

@@ -118,7 +118,7 @@ const ordersRoutes: RoutePlugin = (app, ctx) => {
   const lockMesa = async (trx: Executor, empresaId: number, mesaId: number) =>
     trx
       .selectFrom('mesas')
-      .select(['id', 'estado', 'numero', 'codigo'])
+      .select(['id', 'estado', 'numero', 'codigo', 'area_id'])
       .where('id', '=', mesaId)
       .where('empresa_id', '=', empresaId)
       .$if(pg, (q) => q.forUpdate())
@@ -202,15 +202,12 @@ const ordersRoutes: RoutePlugin = (app, ctx) => {
     }
     const added = [...wanted].some(([id, qty]) => qty > (hadQty.get(id) ?? 0))
 
-    let comandaId: number
-    let created = false
+    let order: { id: number; user_id: number; estado: EstadoComanda; created_at: string }
     if (open) {
-      comandaId = open.id
+      order = { id: open.id, user_id: open.user_id, estado: added ? 'pendiente' : open.estado, created_at: open.created_at }
       await trx.deleteFrom('comanda_items').where('comanda_id', '=', open.id).execute()
-      const estado: EstadoComanda = added ? 'pendiente' : open.estado
-      await trx.updateTable('comandas').set({ estado, caja_apertura_id: shift.id, updated_at: now }).where('id', '=', open.id).execute()
+      await trx.updateTable('comandas').set({ estado: order.estado, caja_apertura_id: shift.id, updated_at: now }).where('id', '=', open.id).execute()
     } else {
-      created = true
       const row = await trx
         .insertInto('comandas')
         .values({
@@ -225,30 +222,45 @@ const ordersRoutes: RoutePlugin = (app, ctx) => {
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      comandaId = row.id
+      order = { id: row.id, user_id: user.id, estado: 'pendiente', created_at: now }
     }
-    if (body.productos.length) {
-      await trx
-        .insertInto('comanda_items')
-        .values(
-          body.productos.map((l, orden) => {
-            const p = products.get(l.producto_id)!
-            return {
-              comanda_id: comandaId,
-              producto_id: p.id,
-              nombre: p.nombre,
-              cantidad: l.cantidad,
-              precio_unitario: firstPrice.get(p.id) ?? p.precio,
-              nota: (l.nota ?? '').trim(),
-              tiempo_segundos: l.tiempo_segundos ?? 0,
-              orden,
-            }
-          }),
-        )
-        .execute()
-    }
+    const items = body.productos.map((l, orden) => {
+      const p = products.get(l.producto_id)!
+      return {
+        comanda_id: order.id,
+        producto_id: p.id,
+        nombre: p.nombre,
+        cantidad: l.cantidad,
+        precio_unitario: firstPrice.get(p.id) ?? p.precio,
+        nota: (l.nota ?? '').trim(),
+        tiempo_segundos: l.tiempo_segundos ?? 0,
+        orden,
+      }
+    })
+    await trx.insertInto('comanda_items').values(items).execute()
     await setMesa(trx, mesa.id, 'ocupada', now)
-    return { comandaId, created }
+    const waiter =
+      order.user_id === user.id
+        ? user.name
+        : ((await trx.selectFrom('users').select('name').where('id', '=', order.user_id).executeTakeFirst())?.name ?? null)
+    // The answer is built from what was just written: no second read on the hot path.
+    const record = {
+      id: order.id,
+      mesa_id: mesa.id,
+      user_id: order.user_id,
+      caja_apertura_id: shift.id,
+      estado: order.estado,
+      abierta: true,
+      venta_id: null,
+      created_at: order.created_at,
+      updated_at: now,
+      cerrada_en: null,
+      mesa: { id: mesa.id, numero: mesa.numero, codigo: mesa.codigo, area_id: mesa.area_id },
+      user: waiter === null ? null : { id: order.user_id, name: waiter },
+      items: items.map(itemRecord),
+      total: totalOf(items),
+    }
+    return { record, created: !open }
   }
 
   /** Orders with their table, waiter and lines, as the kitchen board and the console read them. */
@@ -314,8 +326,8 @@ const ordersRoutes: RoutePlugin = (app, ctx) => {
 
   app.post('/comandas', { preHandler: ctx.guard(ROLES.mozo), schema: { body: DispatchBody } }, async (req, reply) => {
     if (req.body.productos.length === 0) throw unprocessable('La comanda no tiene productos.', { productos: ['Agrega al menos un producto.'] })
-    const { comandaId, created } = await transact(db, (trx) => dispatch(trx, req.user, req.body))
-    return reply.status(created ? 201 : 200).send(await one(req.user.empresa_id, comandaId))
+    const { record, created } = await transact(db, (trx) => dispatch(trx, req.user, req.body))
+    return reply.status(created ? 201 : 200).send(record)
   })
 
   app.get('/comandas', { preHandler: ctx.guard(ROLES.mozo), schema: { querystring: EstadoQuery } }, async (req) =>

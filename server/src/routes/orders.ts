@@ -1,5 +1,5 @@
 import type { RoutePlugin } from '../context.js'
-import { Id, IdParams, Obj, Text, Type, fromCents } from '../schemas.js'
+import { Id, IdParams, NullableText, Obj, Text, Type, fromCents } from '../schemas.js'
 import { ROLES } from '../auth/guard.js'
 import { conflict, found, unprocessable } from '../errors.js'
 import { isUniqueViolation, nowIso, type Db, type Executor, type Trx } from '../db/index.js'
@@ -26,7 +26,7 @@ const MAX_QTY = 999
 const Line = Obj({
   producto_id: Id,
   cantidad: Type.Integer({ minimum: 1, maximum: MAX_QTY }),
-  nota: Type.Optional(Text(500)),
+  nota: Type.Optional(NullableText(500)),
   tiempo_segundos: Type.Optional(Type.Integer({ minimum: 0, maximum: 31_536_000 })),
 })
 
@@ -44,7 +44,7 @@ const KitchenTicketBody = Obj({
     Obj({
       name: Text(120, 1),
       qty: Type.Integer({ minimum: 1, maximum: MAX_QTY }),
-      note: Type.Optional(Text(500)),
+      note: Type.Optional(NullableText(500)),
     }),
     { maxItems: MAX_LINES },
   ),
@@ -56,7 +56,7 @@ const EstadoQuery = Obj({
   mesa_id: Type.Optional(Id),
 })
 
-type Line = { producto_id: number; cantidad: number; nota?: string; tiempo_segundos?: number }
+type Line = { producto_id: number; cantidad: number; nota?: string | null; tiempo_segundos?: number }
 
 interface ItemRow {
   comanda_id: number

@@ -172,7 +172,8 @@ export function startPrintWorker(ctx: AppContext, log: FastifyBaseLogger, option
       if (job.impresora_id) return finish(job, 'fallido', 'La impresora ya no existe.')
       try {
         const file = await writeFile(job, doc)
-        return await finish(job, 'archivo', null, job.intentos + 1).then(() => log.info({ job: job.id, file }, 'ticket written to file'))
+        log.info({ job: job.id, file }, 'no printer for the station: ticket written to file')
+        return await finish(job, 'archivo', null, job.intentos + 1)
       } catch (err) {
         log.error({ err, job: job.id }, 'ticket file failed')
         return retryLater(job, 'No se pudo guardar el ticket en archivo.')

@@ -39,10 +39,10 @@ const DispatchBody = Obj({
 })
 
 const KitchenTicketBody = Obj({
-  mesa: Text(120),
+  mesa: Text(200),
   items: Type.Array(
     Obj({
-      name: Text(120, 1),
+      name: Text(200, 1),
       qty: Type.Integer({ minimum: 1, maximum: MAX_QTY }),
       note: Type.Optional(NullableText(500)),
     }),

@@ -157,15 +157,25 @@ const ordersRoutes: RoutePlugin = (app, ctx) => {
           .execute()
       ).map((p) => [p.id, p]),
     )
+    const open = await openOrder(trx, empresa, mesa.id)
+    const before = open ? await itemsOf(trx, [open.id]) : []
+    const firstPrice = new Map<number, number>()
+    const hadQty = new Map<number, number>()
+    for (const i of before) {
+      if (!firstPrice.has(i.producto_id)) firstPrice.set(i.producto_id, i.precio_unitario)
+      hadQty.set(i.producto_id, (hadQty.get(i.producto_id) ?? 0) + i.cantidad)
+    }
+    // What the table already ordered stays on its bill even if the product was withdrawn or its
+    // stock fell since: only more of it is refused.
+    const more = ids.filter((id) => wanted.get(id)! > (hadQty.get(id) ?? 0))
+
     for (const id of ids) {
       const p = products.get(id)
       if (!p) throw conflict(`El producto #${id} no existe. Actualiza la carta e intenta de nuevo.`)
-      if (!p.activo) throw conflict(`"${p.nombre}" ya no está disponible.`)
+      if (!p.activo && more.includes(id)) throw conflict(`"${p.nombre}" ya no está disponible.`)
     }
 
-    const open = await openOrder(trx, empresa, mesa.id)
-
-    const tracked = ids.filter((id) => products.get(id)!.stock !== null)
+    const tracked = more.filter((id) => products.get(id)!.stock !== null)
     if (tracked.length) {
       if (pg) {
         // Two tables racing for the last units: the second waits here and sees the first's order.
@@ -193,14 +203,7 @@ const ordersRoutes: RoutePlugin = (app, ctx) => {
     }
 
     const now = nowIso()
-    const before = open ? await itemsOf(trx, [open.id]) : []
-    const firstPrice = new Map<number, number>()
-    const hadQty = new Map<number, number>()
-    for (const i of before) {
-      if (!firstPrice.has(i.producto_id)) firstPrice.set(i.producto_id, i.precio_unitario)
-      hadQty.set(i.producto_id, (hadQty.get(i.producto_id) ?? 0) + i.cantidad)
-    }
-    const added = [...wanted].some(([id, qty]) => qty > (hadQty.get(id) ?? 0))
+    const added = more.length > 0
 
     let order: { id: number; user_id: number; estado: EstadoComanda; created_at: string }
     if (open) {

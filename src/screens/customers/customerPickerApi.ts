@@ -1,5 +1,8 @@
 import { api, listOf, unwrap } from '@/app/api'
 
+/** The pause in typing before the customer search is sent. */
+export const CUSTOMER_SEARCH_MS = 220
+
 export interface Suggestion {
   id: number
   nombre: string

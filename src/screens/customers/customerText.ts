@@ -16,3 +16,11 @@ export function parseCustomerText(text: string): ParsedCustomer {
 }
 
 export const customerText = (numero: string, nombre: string) => `${numero} ${nombre}`
+
+/** The customer fields of the checkout form. */
+export interface CustomerFields {
+  clienteId: number | null
+  clienteTipoDoc: string
+  clienteDoc: string
+  clienteNombre: string
+}

@@ -220,6 +220,16 @@ describe('product search timers', () => {
     expect(dropdown().exists()).toBe(false)
   })
 
+  it('narrows the rows as soon as the text changes, so Enter adds what was typed', async () => {
+    answer('get', '/productos', CATALOGUE)
+    const search = answer('get', '/productos/search', [])
+    w = (await renderApp('/caja/emitir?modo=directa')).wrapper
+    await input('Buscar producto').setValue('cev')
+    await input('Buscar producto').trigger('keydown', { key: 'Enter' })
+    expect(rows()).toEqual([['Ceviche', '1']])
+    expect(search).toHaveLength(0)
+  })
+
   it('shows at most 80 rows and stops its timers when the screen is left', async () => {
     const many = Array.from({ length: 120 }, (_, i) => ({ id: i + 1, nombre: `Plato ${i + 1}`, precio: 1 }))
     answer('get', '/productos', many)

@@ -75,6 +75,8 @@ export function useProductSearch(onPick: (entry: CatalogueEntry) => void) {
   }
   function onInput() {
     open.value = true
+    // Narrow the rows at once, so Enter right after typing never adds a product the text excludes.
+    filter()
     afterFocus.cancel()
     afterTyping.start()
   }

@@ -280,6 +280,29 @@ describe('saving', () => {
     expect(keys[0]).not.toBe(keys[1])
   })
 
+  it('repeats the key after an attempt that got no answer, so the sale cannot be made twice', async () => {
+    const keys: string[] = []
+    server.use(
+      http.post(api('/ventas'), ({ request }) => {
+        keys.push(request.headers.get('x-idempotency-key')!)
+        return HttpResponse.error()
+      }),
+    )
+    await readyDirectSale()
+    const grabar = () => w.findAll('button').find((b) => b.text().includes('Grabar'))!
+    await grabar().trigger('click')
+    await flushPromises()
+    await grabar().trigger('click')
+    await flushPromises()
+    await input('Monto del pago').setValue(1)
+    await button('+ Agregar Pago').trigger('click')
+    await grabar().trigger('click')
+    await flushPromises()
+    expect(keys).toHaveLength(3)
+    expect(keys[1]).toBe(keys[0])
+    expect(keys[2]).not.toBe(keys[0])
+  })
+
   it.each([
     [500, null, 'Error 500'],
     [0, null, 'No se pudo conectar con el servidor.'],

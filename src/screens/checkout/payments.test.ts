@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { docDescriptor } from './docType'
-import { canSave, changeDue, idempotencyKey, newPayment, paidAmount, type Pago } from './payments'
+import { canSave, changeDue, idempotencyKey, newPayment, paidAmount, saveKeys, type Pago } from './payments'
 
 describe('document type', () => {
   it.each([
@@ -53,5 +53,26 @@ describe('payments', () => {
     expect(idempotencyKey(1700000000000, 0.5)).toBe('emit-1700000000000-i')
     expect(idempotencyKey()).toMatch(/^emit-\d{13}-[0-9a-z]+$/)
     expect(idempotencyKey()).not.toBe(idempotencyKey())
+  })
+})
+
+describe('keys of successive saves', () => {
+  const keys = () => {
+    let n = 0
+    return saveKeys(() => `k${++n}`)
+  }
+
+  it('makes a new key per press, after a refusal too', () => {
+    const k = keys()
+    expect([k.next('sale'), k.next('sale'), k.next('other')]).toEqual(['k1', 'k2', 'k3'])
+  })
+
+  it('repeats the key of an unanswered attempt for the same sale only', () => {
+    const k = keys()
+    k.next('sale')
+    k.markUnanswered()
+    expect(k.next('sale')).toBe('k1')
+    k.markUnanswered()
+    expect(k.next('changed sale')).toBe('k2')
   })
 })

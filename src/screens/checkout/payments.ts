@@ -39,3 +39,25 @@ export function canSave(s: { lineCount: number; condicion: string; pagos: readon
 export function idempotencyKey(now = Date.now(), random = Math.random()): string {
   return `emit-${now}-${random.toString(36).slice(2)}`
 }
+
+/**
+ * The key of each save: a new one per press, except after an attempt that got no answer (lost
+ * connection, time-out, a 5xx from a proxy) for the very same sale. Such an attempt may have been
+ * recorded, and only its key lets the service answer it instead of charging the sale twice.
+ */
+export function saveKeys(make: () => string = idempotencyKey) {
+  let last: { key: string; sale: string; unanswered: boolean } | null = null
+  return {
+    next(sale: string): string {
+      if (last?.unanswered && last.sale === sale) {
+        last.unanswered = false
+        return last.key
+      }
+      last = { key: make(), sale, unanswered: false }
+      return last.key
+    },
+    markUnanswered() {
+      if (last) last.unanswered = true
+    },
+  }
+}

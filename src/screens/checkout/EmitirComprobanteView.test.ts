@@ -168,6 +168,19 @@ describe('direct sale', () => {
     })
   })
 
+  it('follows a change of the route while shown: a direct sale empties the grid and loads the catalogue', async () => {
+    answer('get', '/mesas/4/precuenta', PREBILL)
+    const cat = answer('get', '/productos', CATALOGUE)
+    const r = await renderApp(TABLE)
+    w = r.wrapper
+    expect(rows()).toHaveLength(2)
+    await r.router.push('/caja/emitir?modo=directa')
+    await flushPromises()
+    expect(rows()).toHaveLength(0)
+    expect(cat).toHaveLength(1)
+    expect(w.find('[data-testid="detalle"]').text()).toBe('Detalle : Venta Directa')
+  })
+
   it('does nothing on "Refrescar" without a table', async () => {
     const cat = answer('get', '/productos', CATALOGUE)
     w = (await renderApp('/caja/emitir')).wrapper

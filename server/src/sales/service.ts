@@ -199,14 +199,14 @@ async function issue(trx: Trx, ctx: SaleContext, user: SessionUser, c: Checked) 
   const empresaId = user.empresa_id
   const now = nowIso()
 
-  const shift = await trx
-    .selectFrom('caja_aperturas')
-    .select('id')
-    .where('empresa_id', '=', empresaId)
-    .where('cerrada_en', 'is', null)
-    .executeTakeFirst()
-  if (!shift) throw conflict('No hay una caja abierta. Abre la caja antes de registrar ventas.')
-  const empresa = await trx.selectFrom('empresas').select(['igv_porcentaje', 'igv_activo']).where('id', '=', empresaId).executeTakeFirstOrThrow()
+  const empresa = await trx
+    .selectFrom('empresas as e')
+    .leftJoin('caja_aperturas as c', (j) => j.onRef('c.empresa_id', '=', 'e.id').on('c.cerrada_en', 'is', null))
+    .select(['e.igv_porcentaje', 'e.igv_activo', 'c.id as shift_id'])
+    .where('e.id', '=', empresaId)
+    .executeTakeFirstOrThrow()
+  if (empresa.shift_id === null) throw conflict('No hay una caja abierta. Abre la caja antes de registrar ventas.')
+  const shift = { id: empresa.shift_id }
 
   // The table and its open order.
   let mesaId = c.input.mesa_id ?? null

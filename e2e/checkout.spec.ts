@@ -167,5 +167,15 @@ test.describe('at phone width', () => {
     expect(text).toContain('F001-00000001')
     expect(text).toContain('CEVICHERIA EL MUELLE S.A.C.')
     expect(text).toContain(`${RUC_EMPRESA}|01|F001|00000001|6.41|42.00|`)
+
+    // Below 1024 px the register shows cards.
+    await page.goto('/pos/ventas')
+    await expect(page.getByTestId('sales-table')).toBeHidden()
+    const card = page.getByTestId('sales-cards').locator('article')
+    await expect(card).toContainText('CEVICHERIA EL MUELLE S.A.C.')
+    await expect(card).toContainText('S/ 42.00')
+    page.on('dialog', (d) => void d.accept())
+    await card.getByRole('button', { name: '🖨 Reimprimir Ticket' }).click()
+    expect(ticketText((await printer.waitForTickets(2))[1])).toContain('*** COPIA ***')
   })
 })

@@ -107,6 +107,8 @@ describe('checkout of a table', () => {
     answer('get', '/mesas/4/precuenta', PREBILL)
     const sent = answer('post', '/ventas', { id: 1 })
     w = (await renderApp(TABLE)).wrapper
+    await w.find('[aria-label="Menos Chicha"]').trigger('click')
+    expect(rows()[1]).toEqual(['Chicha', '1'])
     await w.find('[aria-label="Quitar Chicha"]').trigger('click')
     await w.find('[aria-label="Cantidad Ceviche"]').setValue(1)
     await w.find('input[value="credito"]').setValue(true)

@@ -2,6 +2,7 @@
 // Pass suite names to run only those: npm run bench -- tables sales
 const suites: Record<string, () => Promise<{ default: () => Promise<void> }>> = {
   tables: () => import('./tables.js'),
+  sales: () => import('./sales.js'),
 }
 
 const wanted = process.argv.slice(2)

@@ -1,0 +1,83 @@
+import { api, listOf, unwrap } from '@/app/api'
+import { toNumber } from '@/lib/money'
+import type { SaleBody } from './saleBody'
+
+type Raw = Record<string, unknown>
+const isObj = (v: unknown): v is Raw => !!v && typeof v === 'object' && !Array.isArray(v)
+const firstDefined = (...vs: unknown[]) => vs.find((v) => v !== undefined && v !== null)
+const firstText = (...vs: unknown[]) => vs.find((v) => v !== undefined && v !== null && String(v) !== '')
+
+export interface PrebillLine {
+  id: number | string
+  nombre: string
+  cantidad: number
+  precio: number
+}
+
+export interface Prebill {
+  lines: PrebillLine[]
+  comandaId: number | null
+}
+
+export function readPrebill(body: unknown): Prebill {
+  const d = unwrap<unknown>(body)
+  const rec: Raw = isObj(d) ? d : {}
+  const rawLines = firstDefined(rec.items, rec.detalles, rec.productos, rec.lineas)
+  const lines: PrebillLine[] = []
+  for (const l of Array.isArray(rawLines) ? rawLines : []) {
+    if (!isObj(l)) continue
+    const prod = isObj(l.producto) ? l.producto : {}
+    const id = firstDefined(l.producto_id, l.id, prod.id)
+    if (id === undefined || id === null || id === '') continue
+    lines.push({
+      id: id as number | string,
+      nombre: String(firstDefined(prod.nombre, l.nombre) ?? 'Item'),
+      cantidad: toNumber(firstDefined(l.cantidad, l.qty, l.cant) ?? 1),
+      precio: toNumber(firstDefined(l.precio_unitario, l.precio, l.unit_price, l.pu) ?? 0),
+    })
+  }
+  const comanda = isObj(rec.comanda) ? rec.comanda : {}
+  const comandaId = firstDefined(rec.comanda_id, rec.id, comanda.id)
+  return { lines, comandaId: comandaId === undefined ? null : Number(comandaId) }
+}
+
+export interface CatalogueEntry {
+  id: number | string
+  codigo: string
+  nombre: string
+  precio: number
+  stock: number | string
+  unidad: string
+}
+
+export function readCatalogue(body: unknown): CatalogueEntry[] {
+  return listOf<unknown>(body)
+    .filter(isObj)
+    .map((p) => ({
+      id: p.id as number | string,
+      codigo: String(firstText(p.codigo, p.sku, p.codigo_barra) ?? ''),
+      nombre: String(p.nombre ?? ''),
+      precio: toNumber(firstDefined(p.precio, p.precio_venta) ?? 0),
+      stock: (firstDefined(p.stock, p.cantidad) as number | string | undefined) ?? 'Libre',
+      unidad: String(firstText(p.unidad, p.unidad_medida) ?? 'UND'),
+    }))
+}
+
+export async function fetchPrebill(mesaId: number): Promise<Prebill> {
+  const { data } = await api.get(`/mesas/${mesaId}/precuenta`)
+  return readPrebill(data)
+}
+
+export async function fetchCatalogue(): Promise<CatalogueEntry[]> {
+  const { data } = await api.get('/productos', { query: { limit: 300 } })
+  return readCatalogue(data)
+}
+
+export async function searchProducts(q: string): Promise<CatalogueEntry[]> {
+  const { data } = await api.get('/productos/search', { query: { q } })
+  return readCatalogue(data)
+}
+
+export async function createSale(body: SaleBody, key: string): Promise<void> {
+  await api.post('/ventas', body, { headers: { 'X-Idempotency-Key': key } })
+}

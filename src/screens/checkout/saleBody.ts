@@ -1,0 +1,51 @@
+import { round2, toNumber } from '@/lib/money'
+import type { CheckoutForm } from './checkoutForm'
+import { docDescriptor } from './docType'
+import { extraLines, type SaleLine } from './extraLines'
+import type { GridLine, Snapshot } from './lineKeys'
+import type { Totals } from './totals'
+
+/** The POST /ventas body, and whether a reduction of the pre-bill was left out. */
+export function buildSaleBody(form: CheckoutForm, grid: readonly GridLine[], snapshot: Snapshot, totals: Totals, key: string) {
+  const doc = form.porConsumo ? null : docDescriptor(form.tipoDoc)
+  const tableMode = form.modo === 'mesa'
+  let items: SaleLine[]
+  let reduced = false
+  if (tableMode) {
+    ;({ items, reduced } = extraLines(grid, snapshot))
+  } else {
+    items = grid.map((l) => ({ producto_id: Number(l.id), nombre: l.nombre, cantidad: toNumber(l.cantidad), precio: toNumber(l.precio) }))
+  }
+  const body = {
+    comanda_id: tableMode ? form.comandaId : null,
+    mesa_id: tableMode ? form.mesaId : null,
+    por_consumo: form.porConsumo,
+    comprobante_tipo: doc?.slug ?? null,
+    tipo_comprobante: doc?.abbr ?? null,
+    tipo: doc?.abbr ?? null,
+    documento_tipo: doc?.sunat ?? null,
+    documento_codigo: doc?.sunat ?? null,
+    documento_nombre: doc?.nombre ?? null,
+    comprobante_nombre: doc?.nombre ?? null,
+    comprobante_texto: doc?.nombre ?? null,
+    cliente_id: form.clienteId,
+    cliente: { tipo_doc: form.clienteTipoDoc, num_doc: form.clienteDoc, nombre: form.clienteNombre },
+    condicion: form.condicion,
+    dividir_cuenta: form.dividir,
+    observacion: form.observacion,
+    descuento: { modo: form.descuentoModo, pct: toNumber(form.descuentoPct), imp: toNumber(form.descuentoImp) },
+    items,
+    pagos: form.condicion === 'credito' ? [] : form.pagos.map((p) => ({ medio: p.medio.trim().toLowerCase(), monto: p.monto })),
+    totales: {
+      descuento: round2(totals.descuento),
+      inafecta: round2(totals.inafecta),
+      gravada: round2(totals.gravada),
+      igv: round2(totals.igv),
+      total: round2(totals.total),
+    },
+    request_uid: key,
+  }
+  return { body, reduced }
+}
+
+export type SaleBody = ReturnType<typeof buildSaleBody>['body']

@@ -1,0 +1,40 @@
+import { api } from '@/app/api'
+
+export interface SaleRow {
+  id: number
+  created_at: string
+  total: number | string
+  cliente: { nombre?: string | null; razon_social?: string | null; num_doc?: string | null } | null
+}
+
+export interface SalesPage {
+  rows: SaleRow[]
+  currentPage: number
+  lastPage: number
+  total: number
+}
+
+export const PER_PAGE = 20
+
+/** A bare list is page 1 of 1; a paged envelope gives its own figures. */
+export function readSalesPage(body: unknown): SalesPage {
+  const env = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
+  const list = Array.isArray(body) ? body : Array.isArray(env.data) ? env.data : []
+  const rows = (list as unknown[]).filter((r): r is SaleRow => !!r && typeof r === 'object')
+  const num = (v: unknown, fallback: number) => (v === undefined || v === null || !Number.isFinite(Number(v)) ? fallback : Number(v))
+  return {
+    rows,
+    currentPage: num(env.current_page, 1),
+    lastPage: num(env.last_page, 1),
+    total: num(env.total, rows.length),
+  }
+}
+
+export async function fetchSales(page: number): Promise<SalesPage> {
+  const { data } = await api.get('/ventas', { query: { with: 'cliente,mesa,usuario,pagos', page, per_page: PER_PAGE } })
+  return readSalesPage(data)
+}
+
+export async function reprintSale(id: number): Promise<void> {
+  await api.post(`/ventas/${id}/reimprimir`)
+}

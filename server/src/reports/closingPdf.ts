@@ -61,7 +61,10 @@ export function renderShiftPdf(r: ShiftReport, timeZone: string): Uint8Array {
       margin: { left: MARGIN, right: MARGIN },
       styles: { fontSize: 9, cellPadding: 1.6 },
       headStyles: { fillColor: [30, 41, 59] },
-      columnStyles: head ? { [head.length - 1]: { halign: 'right' } } : { 1: { halign: 'right' } },
+      // Amounts sit right, headings included.
+      didParseCell: (d) => {
+        if (d.column.index === d.table.columns.length - 1) d.cell.styles.halign = 'right'
+      },
     })
     return (doc.lastAutoTable?.finalY ?? startY) + 6
   }
@@ -125,7 +128,9 @@ export function renderShiftPdf(r: ShiftReport, timeZone: string): Uint8Array {
     margin: { left: MARGIN, right: MARGIN },
     styles: { fontSize: 8, cellPadding: 1.4 },
     headStyles: { fillColor: [30, 41, 59] },
-    columnStyles: { 5: { halign: 'right' } },
+    didParseCell: (d) => {
+      if (d.column.index === 5) d.cell.styles.halign = 'right'
+    },
   })
 
   const pages = doc.getNumberOfPages()

@@ -58,7 +58,12 @@ afterEach(() => {
   vi.unstubAllGlobals()
 })
 
-const gesture = () => document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+/** What the browser sends for a real user's gesture (events made by scripts are not trusted). */
+function trusted<E extends Event>(e: E): E {
+  Object.defineProperty(e, 'isTrusted', { value: true })
+  return e
+}
+const gesture = () => document.body.dispatchEvent(trusted(new MouseEvent('click', { bubbles: true })))
 const player = (kind: string) => FakeAudio.made.find((a) => a.src.endsWith(`/${kind}.ogg`))!
 
 describe('notifications', () => {
@@ -100,9 +105,15 @@ describe('notifications', () => {
     const store = useNotificationStore()
     store.configure({ success: '/pos/sounds/success.ogg' })
     const n = useNotify()
+    const success0 = () => player('success')
     n.success('antes')
     expect(FakeAudio.made.every((a) => a.plays === 0)).toBe(true)
     expect(FakeAudioContext.made).toHaveLength(0)
+
+    // A click made by a script unlocks nothing.
+    document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    n.success('sintético')
+    expect(success0().plays).toBe(0)
 
     gesture()
     n.success('después')
@@ -119,7 +130,7 @@ describe('notifications', () => {
   it('sounds a short 880 Hz tone when the file cannot be played', async () => {
     FakeAudio.fails.add('/pos/sounds/warning.ogg')
     useNotificationStore().configure({ warning: '/pos/sounds/warning.ogg' })
-    document.dispatchEvent(new KeyboardEvent('keydown'))
+    document.dispatchEvent(trusted(new KeyboardEvent('keydown')))
     useNotify().warning('Sin stock')
     await flushPromises()
     expect(FakeAudioContext.made).toHaveLength(1)

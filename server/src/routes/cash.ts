@@ -63,7 +63,7 @@ const cashRoutes: RoutePlugin = (app, ctx) => {
     { preHandler: ctx.guard(ROLES.caja), schema: { body: Obj({ monto_inicial: Type.Optional(Soles) }) } },
     async (req) => {
       const monto = req.body?.monto_inicial ?? 0
-      if (Math.abs(monto * 100 - Math.round(monto * 100)) > 1e-6) throw unprocessable('El importe admite como máximo dos decimales.')
+      if (Math.abs(monto * 100 - Math.round(monto * 100)) > 1e-6) throw unprocessable('El importe admite como máximo dos decimales.', { monto_inicial: ['Admite como máximo dos decimales.'] })
       const { empresa_id, id: user_id, name } = req.user
       if (await findOpenShift(db, empresa_id)) throw conflict('Ya hay una caja abierta. Ciérrala antes de abrir otra.')
       const now = nowIso()

@@ -214,6 +214,35 @@ describe('cash console', () => {
     expect(router.currentRoute.value.query).toEqual({ x: '1' })
   })
 
+  it('without areas loads nothing more and starts no timer, but "Refrescar" still loads the totals', async () => {
+    const { estado, totales } = serve()
+    server.use(http.get(api('/areas'), () => HttpResponse.json({ message: 'caído' }, { status: 500 })))
+    await renderApp('/caja')
+    expect(text('[data-testid="cash-status"]')).toBe('...')
+    expect(dialog('Aperturar Caja')).toBeNull()
+    expect(visibleButtons('Venta Directa').every((b) => b.disabled)).toBe(true)
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(estado.length + totales.length).toBe(0)
+    await click(visibleButtons('Refrescar')[0])
+    expect(totales.length).toBe(1)
+  })
+
+  it('shows the register closed at once even when the closing PDF cannot be fetched', async () => {
+    serve()
+    answer('post', '/caja/cerrar', { pdf_url: '/pos/api/caja/aperturas/7/pdf', apertura_id: 7 })
+    server.use(http.get(api('/caja/aperturas/:id/pdf'), () => HttpResponse.json({ message: 'x' }, { status: 500 })))
+    const opened = vi.spyOn(window, 'open')
+    await renderApp('/caja')
+    await click(visibleButtons('Cerrar Caja')[0])
+    server.use(http.get(api('/caja/estado'), () => HttpResponse.json(CLOSED)))
+    await click(dialog('Cerrar Caja')!.querySelectorAll('button')[1])
+    await flushPromises()
+    expect(opened).not.toHaveBeenCalled()
+    expect(text('[role="status"]')).toContain('Caja cerrada.')
+    expect(text('[data-testid="cash-status"]')).toBe('No hay caja abierta')
+    expect(dialog('Aperturar Caja')).not.toBeNull()
+  })
+
   it('stops its timers when left', async () => {
     const { totales, estado } = serve()
     const { router } = await renderApp('/caja')

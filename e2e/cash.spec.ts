@@ -68,6 +68,9 @@ test('a cashier opens the register, closes it with the sales figure, gets the PD
   await closing.getByRole('button', { name: 'Cerrar Caja' }).click()
   const pdf = await popup
   expect(pdf.url()).toMatch(/^blob:/)
+  // The window holds the service's PDF bytes.
+  await pdf.waitForLoadState()
+  expect(await pdf.evaluate(() => document.contentType)).toBe('application/pdf')
   await expect(page.getByText('Aviso: Caja cerrada.')).toBeVisible()
   await expect(opening).toBeVisible()
   await expect(page.getByTestId('cash-status')).toHaveText('No hay caja abierta')

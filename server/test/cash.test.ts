@@ -203,7 +203,7 @@ describeEachDb('cash shift', (t) => {
       /Cerrada\s+\d{2}\/\d{2}\/\d{4} \d{2}:\d{2} por Carla Caja/,
       /Monto de apertura\s+S\/ 100\.00/,
       /Efectivo\s+1\s+S\/ 50\.00/,
-      /Tarjeta de credito\s+1\s+S\/ 80\.00/,
+      /Tarjeta de crédito\s+1\s+S\/ 80\.00/,
       /Boleta de venta\s+1\s+S\/ 45\.50/,
       /Factura\s+1\s+S\/ 80\.00/,
       /Anuladas \(no suman al total\)\s+1\s+S\/ 12\.00/,

@@ -17,8 +17,17 @@ function when(iso: string | null, tz: string): string {
   return `${d}/${m}/${y} ${time}`
 }
 
+const MEDIOS: Record<string, string> = {
+  efectivo: 'Efectivo',
+  'deposito en cuenta': 'Depósito en cuenta',
+  'tarjeta de debito': 'Tarjeta de débito',
+  'tarjeta de credito': 'Tarjeta de crédito',
+  yape: 'Yape',
+  plin: 'Plin',
+}
+
 function medioLabel(medio: string): string {
-  return medio ? medio.charAt(0).toUpperCase() + medio.slice(1) : '—'
+  return MEDIOS[medio] ?? (medio ? medio.charAt(0).toUpperCase() + medio.slice(1) : '—')
 }
 
 type Doc = jsPDF & { lastAutoTable?: { finalY: number } }

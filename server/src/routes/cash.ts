@@ -114,6 +114,13 @@ const cashRoutes: RoutePlugin = (app, ctx) => {
     return { ventas: fromCents(t.ventas), efectivo: fromCents(t.efectivo) }
   })
 
+  /**
+   * Closes the open shift. Stored figures (cents): `ventas_total` = Σ total of its "pagada" sales,
+   * `efectivo_total` = cash payments − change of those sales, `monto_cierre` = the counted amount,
+   * and `total_final` = opening amount + sales total (what the shift took in, all methods).
+   * The cash to expect in the drawer is opening + `efectivo_total`; the answer gives it with the
+   * difference to the counted amount.
+   */
   app.post(
     '/caja/cerrar',
     { preHandler: ctx.guard(ROLES.caja), schema: { body: Obj({ monto_cierre: Type.Optional(Soles) }) } },

@@ -138,6 +138,19 @@ describe('cash console', () => {
     expect([...document.querySelectorAll('button[data-estado]')].map((b) => (b as HTMLElement).title)).toEqual(['Mesa 1 (libre)', 'Mesa 5 (ocupada)'])
   })
 
+  it('an unchanged poll answer leaves the tiles and totals untouched', async () => {
+    serve({ tables: [{ id: 1, numero: 1, estado: 'ocupada', updated_at: minutesAgo(2) }] })
+    await renderApp('/caja')
+    const changes: MutationRecord[] = []
+    const observer = new MutationObserver((m) => changes.push(...m))
+    const watched = [document.querySelector('button[data-estado]')!.parentElement!, document.querySelector('[data-testid="total-ventas"]')!.parentElement!.parentElement!]
+    for (const el of watched) observer.observe(el, { subtree: true, childList: true, characterData: true, attributes: true })
+    await vi.advanceTimersByTimeAsync(3000)
+    await flushPromises()
+    observer.disconnect()
+    expect(changes).toEqual([])
+  })
+
   it('opens the register with the typed amount, an empty field as 0, and refuses a negative one', async () => {
     serve({ state: CLOSED })
     const abrir = answer('post', '/caja/abrir', { abierta: true })

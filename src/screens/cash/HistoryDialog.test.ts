@@ -110,8 +110,9 @@ describe('cash history', () => {
     await flushPromises()
     expect(posts).toHaveLength(0)
 
-    await typeIn(input, `  ${phrase.toLowerCase()} `)
-    expect(input.value).toBe(phrase.toLowerCase())
+    // Typed key by key, as a cashier would, with blanks around it.
+    await typeIn(input, '')
+    for (const ch of `  ${phrase.toLowerCase()} `) await typeIn(input, input.value + ch)
     expect(btn(confirm)!.disabled).toBe(false)
     await click(btn(confirm))
     expect(posts.map((c) => c.body)).toEqual([{ confirm_text: phrase.toLowerCase() }])

@@ -69,6 +69,20 @@ describe('cash console', () => {
     expect(dialog('Aperturar Caja')).not.toBeNull()
   })
 
+  it('keeps the re-shown opening dialog behind the history until the history closes', async () => {
+    serve({ state: CLOSED })
+    answer('get', '/caja/aperturas', { data: [] })
+    await renderApp('/caja')
+    await click(buttonByText('Cerrar'))
+    await click(buttonByText('📂 Historial'))
+    const phrase = document.activeElement
+    await vi.advanceTimersByTimeAsync(15000)
+    expect(dialog('Aperturar Caja')).toBeNull()
+    expect(document.activeElement).toBe(phrase)
+    await click(buttonByText('✖'))
+    expect(dialog('Aperturar Caja')).not.toBeNull()
+  })
+
   it('with the register open shows who opened it, the totals, and no dialog', async () => {
     serve()
     await renderApp('/caja')

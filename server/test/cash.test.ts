@@ -152,10 +152,25 @@ describeEachDb('cash shift', (t) => {
     expect((await t().req('GET', '/caja/estado', { token: caja })).body.abierta).toBe(true)
   })
 
-  it('answers 409 when there is no open shift, and 403 to a waiter', async () => {
-    expect((await t().req('POST', '/caja/cerrar', { token: caja, json: { monto_cierre: 0 } })).status).toBe(409)
-    await open(caja)
-    expect((await t().req('POST', '/caja/cerrar', { token: await t().login('mozo'), json: { monto_cierre: 0 } })).status).toBe(403)
+  it('answers 409 when there is no open shift', async () => {
+    const r = await t().req('POST', '/caja/cerrar', { token: caja, json: { monto_cierre: 0 } })
+    expect(r.status).toBe(409)
+    expect(r.body.message).toBeTruthy()
+  })
+
+  it.each([
+    ['POST', '/caja/cerrar', { monto_cierre: 0 }],
+    ['GET', '/caja/aperturas', undefined],
+    ['GET', '/caja/aperturas/ID/pdf', undefined],
+    ['POST', '/reportes/caja/limpiar-pdfs', { confirm_text: 'LIMPIAR PDF' }],
+    ['POST', '/reportes/caja/limpiar-historial', { confirm_text: 'LIMPIAR HISTORIAL' }],
+  ])('%s %s answers 403 to a waiter and 401 without a session', async (method, url, json) => {
+    const id = await open(caja)
+    const path = url.replace('ID', String(id))
+    expect((await t().req(method, path, { token: await t().login('mozo'), json })).status).toBe(403)
+    expect((await t().req(method, path, { json })).status).toBe(401)
+    const row = await t().db.selectFrom('caja_aperturas').select(['cerrada_en', 'archivada']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ cerrada_en: null, archivada: 0 })
   })
 
   it('pages the history newest first, leaves other companies out, and 404s their PDFs', async () => {

@@ -109,7 +109,8 @@ const cashRoutes: RoutePlugin = (app, ctx) => {
   }
 
   // Polled every 3 s by every cash terminal: one query, the open shift found inside it.
-  app.get('/caja/totales', { preHandler: ctx.guard(ROLES.caja) }, async (req) => {
+  const TotalsOut = Type.Object({ ventas: Type.Number(), efectivo: Type.Number() })
+  app.get('/caja/totales', { preHandler: ctx.guard(ROLES.caja), schema: { response: { 200: TotalsOut } } }, async (req) => {
     const t = await shiftTotals(db, req.user.empresa_id)
     return { ventas: fromCents(t.ventas), efectivo: fromCents(t.efectivo) }
   })

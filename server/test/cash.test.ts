@@ -222,6 +222,7 @@ describeEachDb('cash shift', (t) => {
       /Boleta de venta\s+1\s+S\/ 45\.50/,
       /Factura\s+1\s+S\/ 80\.00/,
       /Anuladas \(no suman al total\)\s+1\s+S\/ 12\.00/,
+      /Menos vuelto entregado\s+-S\/ 4\.50/,
       /Vuelto entregado\s+-S\/ 4\.50/,
       /Efectivo esperado\s+S\/ 145\.50/,
       /Monto contado\s+S\/ 140\.00/,

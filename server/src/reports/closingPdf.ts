@@ -92,7 +92,11 @@ export function renderShiftPdf(r: ShiftReport, timeZone: string): Uint8Array {
 
   y = box(
     'Ventas por medio de pago',
-    r.porMedio.length ? r.porMedio.map((m) => [medioLabel(m.medio), String(m.ventas), money(m.monto)]) : [['Sin ventas', '0', money(0)]],
+    [
+      ...(r.porMedio.length ? r.porMedio.map((m) => [medioLabel(m.medio), String(m.ventas), money(m.monto)]) : [['Sin ventas', '0', money(0)]]),
+      // Payments include the change handed back; this row makes the column add up to the sales.
+      ...(r.vuelto ? [['Menos vuelto entregado', '', money(-r.vuelto)]] : []),
+    ],
     y,
     ['Ventas por medio de pago', 'Ventas', 'Monto'],
   )

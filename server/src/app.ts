@@ -93,6 +93,44 @@ function validationMessage(errors: Record<string, string[]>): string {
   return `Datos inválidos: ${name} ${texts[0].charAt(0).toLowerCase()}${texts[0].slice(1)}`
 }
 
+interface JsonSchema {
+  type?: string | string[]
+  properties?: Record<string, JsonSchema>
+  items?: JsonSchema
+  anyOf?: JsonSchema[]
+}
+
+function acceptsOnlyNumbers(s: JsonSchema): boolean {
+  const types = s.anyOf ? s.anyOf.flatMap((x) => x.type ?? []) : [s.type ?? []].flat()
+  return types.some((t) => t === 'number' || t === 'integer') && !types.includes('boolean') && !types.includes('string')
+}
+
+/**
+ * Body numbers are coerced leniently ("12.5" reads as 12.5), but Ajv would also read true as 1:
+ * an amount sent as a boolean is refused instead. Returns the offending field, or null.
+ */
+function booleanForNumber(schema: JsonSchema, value: unknown, at: string): string | null {
+  if (typeof value === 'boolean') return acceptsOnlyNumbers(schema) ? at : null
+  if (Array.isArray(value)) {
+    if (!schema.items) return null
+    for (const [i, v] of value.entries()) {
+      const hit = booleanForNumber(schema.items, v, at ? `${at}.${i}` : String(i))
+      if (hit !== null) return hit
+    }
+    return null
+  }
+  if (value && typeof value === 'object') {
+    const props = schema.properties ?? schema.anyOf?.find((x) => x.properties)?.properties
+    if (!props) return null
+    for (const [k, v] of Object.entries(value)) {
+      const sub = props[k]
+      const hit = sub ? booleanForNumber(sub, v, at ? `${at}.${k}` : k) : null
+      if (hit !== null) return hit
+    }
+  }
+  return null
+}
+
 // Vue binds inline styles and the PDF of a shift is opened from a blob: address.
 const CSP = [
   "default-src 'self'",
@@ -120,7 +158,9 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
       },
     },
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    // Only a configured proxy may name the client's address: the failed-login count is kept per
+    // address, and a forged X-Forwarded-For would otherwise reset it at will.
+    trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
     return503OnClosing: true,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
@@ -142,6 +182,14 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   // A POST without a body (or with an empty one) validates as an empty object.
   app.addHook('preValidation', async (req) => {
     if (req.body === undefined && req.method !== 'GET' && req.method !== 'HEAD') req.body = {}
+    const schema = req.routeOptions.schema?.body as JsonSchema | undefined
+    if (schema && req.body && typeof req.body === 'object') {
+      const field = booleanForNumber(schema, req.body, '')
+      if (field !== null) {
+        const errors = { [field || 'body']: ['Debe ser de tipo número.'] }
+        throw new HttpError(422, validationMessage(errors), errors)
+      }
+    }
   })
 
   app.addHook('onSend', async (req, reply, payload) => {

@@ -16,11 +16,22 @@ export interface Config {
   printTimeoutMs: number
   printWorker: boolean
   logLevel: string
+  /** Which forwarded client addresses to believe (Fastify trustProxy): false, true, a hop count or addresses. */
+  trustProxy: boolean | number | string
 }
 
 function int(value: string | undefined, fallback: number): number {
   const n = Number.parseInt(value ?? '', 10)
   return Number.isFinite(n) ? n : fallback
+}
+
+/** TRUST_PROXY: unset or "0"/"false" trusts no proxy; "true", a hop count, or a comma list of proxy addresses. */
+function trustProxy(value: string | undefined): boolean | number | string {
+  const v = value?.trim()
+  if (!v || v === '0' || v.toLowerCase() === 'false') return false
+  if (v.toLowerCase() === 'true') return true
+  if (/^\d+$/.test(v)) return Number(v)
+  return v
 }
 
 function text(value: string | undefined): string | null {
@@ -47,6 +58,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     printTimeoutMs: int(env.PRINT_TIMEOUT_MS, 4000),
     printWorker: env.PRINT_WORKER !== '0',
     logLevel: env.LOG_LEVEL ?? 'info',
+    trustProxy: trustProxy(env.TRUST_PROXY),
     ...overrides,
   }
 }

@@ -31,7 +31,9 @@ export const useNotificationStore = defineStore('notifications', () => {
   let userReady = false
   const players: Partial<Record<NotificationType, HTMLAudioElement>> = {}
 
-  function markReady() {
+  function markReady(e: Event) {
+    // Browsers unlock audio only on a real gesture; an event made by a script is none.
+    if (!e.isTrusted) return
     userReady = true
     for (const ev of ['click', 'keydown', 'touchstart'] as const) document.removeEventListener(ev, markReady, true)
   }
@@ -52,7 +54,7 @@ export const useNotificationStore = defineStore('notifications', () => {
     configured = true
     if (!userReady) {
       // Capturing phase: no screen can stop the first gesture from reaching us.
-      for (const ev of ['click', 'keydown', 'touchstart'] as const) document.addEventListener(ev, markReady, true)
+      for (const ev of ['click', 'keydown', 'touchstart'] as const) document.addEventListener(ev, markReady, { capture: true, passive: true })
     }
   }
 

@@ -4,6 +4,7 @@ import { ROLES } from '../auth/guard.js'
 import { fromCents } from '../schemas.js'
 import type { Producto } from '../db/types.js'
 import { contains } from '../db/sql.js'
+import { found } from '../errors.js'
 
 export const CategoriaOut = Type.Object({ id: Type.Integer(), nombre: Type.String(), orden: Type.Integer() })
 
@@ -75,7 +76,14 @@ const catalogueRoutes: RoutePlugin = (app, ctx) => {
         .select('c.nombre as categoria_nombre')
         .where('p.empresa_id', '=', req.user.empresa_id)
       if (!includeHidden) q = q.where('p.activo', '=', 1)
-      if (req.query.categoria_id) q = q.where('p.categoria_id', '=', req.query.categoria_id)
+      if (req.query.categoria_id) {
+        // A category that does not exist (or is another company's) is not an empty list.
+        found(
+          await db.selectFrom('categorias').select('id').where('id', '=', req.query.categoria_id).where('empresa_id', '=', req.user.empresa_id).executeTakeFirst(),
+          'Categoría no encontrada.',
+        )
+        q = q.where('p.categoria_id', '=', req.query.categoria_id)
+      }
       q = q.orderBy('p.nombre').orderBy('p.id')
       if (req.query.limit) q = q.limit(req.query.limit)
       const rows = await q.execute()

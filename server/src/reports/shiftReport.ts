@@ -1,0 +1,151 @@
+import { sql } from 'kysely'
+import type { Executor } from '../db/index.js'
+import { num } from '../db/index.js'
+import type { CajaApertura } from '../db/types.js'
+
+/** Running figures of a shift, in cents, over its "pagada" sales. */
+export interface ShiftTotals {
+  ventas: number
+  efectivo: number
+}
+
+/**
+ * Sales total and cash of a shift (cash = efectivo payments − change). Without `aperturaId` it is
+ * the company's open shift, found inside the same query: this is polled by every cash terminal.
+ */
+export async function shiftTotals(db: Executor, empresaId: number, aperturaId?: number): Promise<ShiftTotals> {
+  const shift =
+    aperturaId !== undefined
+      ? sql`${aperturaId}`
+      : sql`(select a.id from caja_aperturas a where a.empresa_id = ${empresaId} and a.cerrada_en is null)`
+  const { rows } = await sql<{ ventas: unknown; vuelto: unknown; efectivo: unknown }>`
+    select coalesce(sum(v.total), 0) as ventas,
+           coalesce(sum(v.vuelto), 0) as vuelto,
+           coalesce(sum((select sum(p.monto) from venta_pagos p where p.venta_id = v.id and p.medio = 'efectivo')), 0) as efectivo
+    from ventas v
+    where v.empresa_id = ${empresaId} and v.caja_apertura_id = ${shift} and v.estado = 'pagada'`.execute(db)
+  const r = rows[0]
+  return { ventas: num(r?.ventas), efectivo: num(r?.efectivo) - num(r?.vuelto) }
+}
+
+export interface ReportSale {
+  id: number
+  created_at: string
+  tipo_comprobante: string | null
+  serie: string | null
+  numero: number | null
+  cliente_nombre: string
+  total: number
+  vuelto: number
+  estado: string
+  medios: string[]
+}
+
+export interface ShiftReport {
+  empresa: { nombre: string; razon_social: string | null; ruc: string | null }
+  apertura: CajaApertura
+  cerradaPor: string | null
+  /** Payments of paid sales by method, cents. */
+  porMedio: { medio: string; ventas: number; monto: number }[]
+  porDocumento: { tipo: string; ventas: number; monto: number }[]
+  anuladas: { ventas: number; monto: number }
+  ventasTotal: number
+  efectivoCobrado: number
+  vuelto: number
+  /** Opening + cash payments − change. */
+  efectivoEsperado: number
+  /** The counted amount; null while the shift is open. */
+  contado: number | null
+  diferencia: number | null
+  ventas: ReportSale[]
+}
+
+const DOC_LABEL: Record<string, string> = { BOLETA: 'Boleta de venta', FACTURA: 'Factura', NOTA: 'Nota de venta' }
+
+export function docLabel(tipo: string | null): string {
+  return tipo ? (DOC_LABEL[tipo] ?? tipo) : 'Sin comprobante'
+}
+
+/** Everything the shift's PDF shows, read in a few queries. */
+export async function loadShiftReport(db: Executor, a: CajaApertura): Promise<ShiftReport> {
+  const empresa = await db
+    .selectFrom('empresas')
+    .select(['nombre_comercial', 'razon_social', 'ruc'])
+    .where('id', '=', a.empresa_id)
+    .executeTakeFirstOrThrow()
+  const closer = a.cerrada_por
+    ? await db.selectFrom('users').select('name').where('id', '=', a.cerrada_por).where('empresa_id', '=', a.empresa_id).executeTakeFirst()
+    : undefined
+  const ventasRows = await db
+    .selectFrom('ventas')
+    .select(['id', 'created_at', 'tipo_comprobante', 'serie', 'numero', 'cliente_nombre', 'total', 'vuelto', 'estado'])
+    .where('empresa_id', '=', a.empresa_id)
+    .where('caja_apertura_id', '=', a.id)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
+  const pagos = await db
+    .selectFrom('venta_pagos as p')
+    .innerJoin('ventas as v', 'v.id', 'p.venta_id')
+    .select(['p.venta_id', 'p.medio', 'p.monto'])
+    .where('v.empresa_id', '=', a.empresa_id)
+    .where('v.caja_apertura_id', '=', a.id)
+    .orderBy('p.id')
+    .execute()
+
+  const medios = new Map<number, string[]>()
+  for (const p of pagos) medios.set(p.venta_id, [...(medios.get(p.venta_id) ?? []), p.medio])
+  const ventas: ReportSale[] = ventasRows.map((v) => ({
+    ...v,
+    total: num(v.total),
+    vuelto: num(v.vuelto),
+    numero: v.numero === null ? null : num(v.numero),
+    medios: [...new Set(medios.get(v.id) ?? [])],
+  }))
+  const paid = new Set(ventas.filter((v) => v.estado === 'pagada').map((v) => v.id))
+
+  const porMedio = new Map<string, { ventas: Set<number>; monto: number }>()
+  for (const p of pagos) {
+    if (!paid.has(p.venta_id)) continue
+    const m = porMedio.get(p.medio) ?? { ventas: new Set(), monto: 0 }
+    m.ventas.add(p.venta_id)
+    m.monto += num(p.monto)
+    porMedio.set(p.medio, m)
+  }
+  const porDocumento = new Map<string, { ventas: number; monto: number }>()
+  let ventasTotal = 0
+  let vuelto = 0
+  const anuladas = { ventas: 0, monto: 0 }
+  for (const v of ventas) {
+    if (v.estado !== 'pagada') {
+      anuladas.ventas++
+      anuladas.monto += v.total
+      continue
+    }
+    ventasTotal += v.total
+    vuelto += v.vuelto
+    const key = docLabel(v.tipo_comprobante)
+    const d = porDocumento.get(key) ?? { ventas: 0, monto: 0 }
+    d.ventas++
+    d.monto += v.total
+    porDocumento.set(key, d)
+  }
+  const efectivoCobrado = porMedio.get('efectivo')?.monto ?? 0
+  const efectivoEsperado = a.monto_inicial + efectivoCobrado - vuelto
+  const contado = a.cerrada_en && a.monto_cierre !== null ? a.monto_cierre : null
+  return {
+    empresa: { nombre: empresa.nombre_comercial, razon_social: empresa.razon_social, ruc: empresa.ruc },
+    apertura: a,
+    cerradaPor: closer?.name ?? null,
+    porMedio: [...porMedio].map(([medio, m]) => ({ medio, ventas: m.ventas.size, monto: m.monto })).sort((x, y) => y.monto - x.monto),
+    porDocumento: [...porDocumento].map(([tipo, d]) => ({ tipo, ...d })),
+    anuladas,
+    ventasTotal,
+    efectivoCobrado,
+    vuelto,
+    efectivoEsperado,
+    contado,
+    diferencia: contado === null ? null : contado - efectivoEsperado,
+    ventas,
+  }
+}

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { answer, flushPromises, renderApp, signIn } from '@/test/render'
-import { button, buttons, check, click, field, fill, pageText, rows, within } from '../testing'
+import { button, buttons, click, field, fill, pageText, rows, within } from '../testing'
 
 const WORKERS = [
   { id: 1, nombres: 'Ana', apellidos: 'Admin', name: 'Ana Admin', email: 'ana@resto.pe', username: 'ana', role: 'admin', codigo: 'TRB-001', activo: 1, sexo: 'F', documento: '45678912' },

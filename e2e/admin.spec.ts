@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import type { Page } from '@playwright/test'
-import { test, expect, DEMO_PASSWORD, type Pos } from './fixtures.js'
+import { test, expect, DEMO_PASSWORD, VIEWPORTS, type Pos } from './fixtures.js'
 import { nowIso } from '../server/src/db/index.js'
 
 async function login(pos: Pos, identifier: string, password = DEMO_PASSWORD) {
@@ -133,4 +133,28 @@ test('customers export to a CSV file with the mark, the rows and no live formula
   expect(lines).toContain('DNI;45678912;"Juan Pérez; Hijos";;+51 999 888 777;;juan@correo.pe;;Jr. Lima 1;;;ACTIVO')
   expect(lines).toContain(`DNI;10203040;"'=HYPERLINK(""http://evil.test"",""Ver"")";;;;;;;;;ACTIVO`)
   expect(bytes.at(-1)).not.toBe(0x0a)
+})
+
+test('the admin screens fit the phone, tablet and desktop widths', async ({ page, pos }) => {
+  const now = nowIso()
+  await pos.db
+    .insertInto('clientes')
+    .values({ empresa_id: 1, tipo_doc: 'RUC', num_doc: '20601234565', razon_social: 'Inversiones Gastronómicas del Pacífico S.A.C.', razon_comercial: 'El Buen Sabor', celular: '987654321', fijo: null, direccion1: 'Av. José Larco 1150, Miraflores', direccion2: 'Frente al parque', email1: 'compras@buensabor.pe', email2: null, ubigeo: '150122', activo: 1, busqueda: 'inversiones', created_at: now, updated_at: now })
+    .execute()
+  await serveCustomersIfMissing(page, pos)
+  await openAs(page, pos, 'admin', '/pos/admin')
+  const dir = test.info().outputPath('shots')
+  for (const [name, size] of Object.entries(VIEWPORTS)) {
+    await page.setViewportSize(size)
+    for (const screen of ['admin', 'productos', 'trabajadores', 'clientes']) {
+      await page.goto(`/pos/${screen}`)
+      await page.waitForLoadState('networkidle')
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
+      expect(overflow, `${screen} at ${name}`).toBeLessThanOrEqual(0)
+      await page.screenshot({ path: `${dir}/${screen}-${size.width}.png`, fullPage: false })
+    }
+  }
+  await page.goto('/pos/productos')
+  await page.getByRole('button', { name: '🗂 Categorías' }).click()
+  await page.screenshot({ path: `${dir}/categorias-${page.viewportSize()!.width}.png` })
 })

@@ -213,7 +213,7 @@ describe('Pre Cuenta, Cambiar Mesa, Limpiar', () => {
     await flushPromises()
     expect(moves[0].body).toEqual({ destino_id: 4 })
     expect(document.body.querySelector('[role="dialog"]')).toBeNull()
-    expect(w.get('[data-test="table-title"]').text()).toBe('Salón / Mesa 4')
+    expect(w.get('[data-testid="table-title"]').text()).toBe('Salón / Mesa 4')
     expect(w.find('tbody').text()).toContain('Lomo saltado')
     expect(w.find('tbody').text()).not.toContain('Papa')
     expect(Object.keys(stored())).toEqual(['4'])

@@ -107,7 +107,7 @@ describe('table map', () => {
     expect(tableButtons(wrapper).map((b) => b.text())).toEqual(['Mesa 1', 'Mesa 2', 'Mesa 10'])
     expect(tableButtons(wrapper)[0].attributes('aria-pressed')).toBe('true')
     expect(tableButtons(wrapper)[0].attributes('title')).toBe('Mesa 1 (libre)')
-    expect(wrapper.get('[data-test="table-title"]').text()).toBe('Salón / Mesa 1')
+    expect(wrapper.get('[data-testid="table-title"]').text()).toBe('Salón / Mesa 1')
     expect((wrapper.get('input[aria-label="Mozo"]').element as HTMLInputElement).value).toBe('Mario Mozo')
   })
 
@@ -116,7 +116,7 @@ describe('table map', () => {
     const { wrapper } = await open()
     expect(tableButtons(wrapper)).toHaveLength(0)
     expect(wrapper.text()).not.toContain('Cargando mesas…')
-    expect(wrapper.get('[data-test="table-title"]').text()).toBe('Salón / Mesa -')
+    expect(wrapper.get('[data-testid="table-title"]').text()).toBe('Salón / Mesa -')
   })
 
   it('an unchanged poll answer touches no DOM node; a changed one updates the same nodes in place', async () => {
@@ -203,7 +203,7 @@ describe('table map', () => {
     await wrapper.get('select').setValue('2')
     await flushPromises()
     expect(tableButtons(wrapper).map((b) => b.text())).toEqual(['Mesa 21', 'Mesa 22'])
-    expect(wrapper.get('[data-test="table-title"]').text()).toBe('Terraza / Mesa 21')
+    expect(wrapper.get('[data-testid="table-title"]').text()).toBe('Terraza / Mesa 21')
     expect(wrapper.find('tbody').text()).toContain('Chicha morada')
   })
 })
@@ -220,8 +220,8 @@ describe('carts', () => {
     expect(wrapper.get('[aria-label="Cantidad de Ají de gallina"]').text()).toBe('3')
     await productRow(wrapper, 'Lomo saltado').trigger('click')
     await wrapper.get('input[aria-label="Observación de Lomo saltado"]').setValue('sin cebolla')
-    expect(wrapper.get('[data-test="total-cantidad"]').text()).toBe('4')
-    expect(wrapper.get('[data-test="total-importe"]').text()).toBe('S/ 101.50')
+    expect(wrapper.get('[data-testid="total-cantidad"]').text()).toBe('4')
+    expect(wrapper.get('[data-testid="total-importe"]').text()).toBe('S/ 101.50')
 
     await tableButtons(wrapper)[1].trigger('click')
     expect(wrapper.find('tbody').text()).toBe('')

@@ -187,10 +187,21 @@ describe('table map', () => {
     const { router } = await open()
     expect(polls.mesas).toBe(1)
     await tick(100)
-    await router.push('/cocina').catch(() => {})
     answer('get', '/comandas', [])
+    await router.push('/cocina').catch(() => {})
     await tick(30000)
     expect(polls.mesas).toBe(1)
+  })
+
+  it('when the areas cannot be loaded, nothing else loads and no timer starts', async () => {
+    const { polls } = fakeService()
+    server.use(http.get(api('/areas'), () => HttpResponse.json({ message: 'caído' }, { status: 500 })))
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { wrapper } = await open()
+    expect(wrapper.text()).toContain('Cargando mesas…')
+    expect(button(wrapper, 'Refrescar').attributes('disabled')).toBeDefined()
+    await tick(30000)
+    expect(polls.mesas).toBe(0)
   })
 
   it('changing the area chooses the lowest table there and shows its stored cart', async () => {

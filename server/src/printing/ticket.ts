@@ -21,6 +21,8 @@ export interface TicketCompany {
   ruc: string | null
   direccion: string | null
   telefono: string | null
+  /** IANA time zone in which tickets print dates (the service's POS_TIMEZONE). */
+  timezone?: string
 }
 
 export type TicketLayout = (payload: unknown, company: TicketCompany) => TicketDoc

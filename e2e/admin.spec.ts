@@ -66,16 +66,15 @@ test('an admin adds a category and a product that the catalogue then offers', as
   await expect(row).toContainText('POS-001')
   await expect(row).toContainText('S/ 9.50')
 
-  // The waiter's catalogue offers it with its category, price and stock.
-  const { body } = await login(pos, 'mozo')
-  const list = (await fetch(`${pos.url}/pos/api/productos`, { headers: { authorization: `Bearer ${body.token}` } }).then((r) => r.json())) as {
-    nombre: string
-    precio: number
-    stock: number
-    categoria_id: number
-  }[]
-  const cat = await pos.db.selectFrom('categorias').select('id').where('nombre', '=', 'Postres de la Casa').executeTakeFirstOrThrow()
-  expect(list.find((p) => p.nombre === 'Cheesecake de Aguaymanto')).toMatchObject({ precio: 9.5, stock: 8, categoria_id: cat.id })
+  // The waiter console offers it under its new category, with its price and stock.
+  const waiter = await page.context().browser()!.newContext({ baseURL: pos.url, locale: 'es-PE', viewport: { width: 1280, height: 800 } })
+  const mozo = await waiter.newPage()
+  await openAs(mozo, pos, 'mozo', '/pos/mesas')
+  await mozo.getByRole('button', { name: /Postres de la Casa/ }).click()
+  const offered = mozo.getByRole('button', { name: /^Cheesecake de Aguaymanto/ })
+  await expect(offered).toContainText('Stock: 8')
+  await expect(offered).toContainText('S/ 9.50')
+  await waiter.close()
 })
 
 test('an admin creates a worker who can then sign in with the given role', async ({ page, pos }) => {

@@ -47,9 +47,13 @@ describeEachDb('catalogue writes', (t) => {
     const waiter = await t().req('GET', `/productos?categoria_id=${c.body.id}`, { token: await t().login('mozo') })
     expect(waiter.body.map((x: { nombre: string }) => x.nombre)).toEqual(['Lomo Saltado'])
 
-    const u = await t().req('PUT', `/productos/${p.body.id}`, { token, json: body(c.body.id, { nombre: 'Lomo', precio: 0, sku: '', activo: 0 }) })
+    const u = await t().req('PUT', `/productos/${p.body.id}`, { token, json: body(c.body.id, { nombre: 'Lomo', precio: 0, sku: '', activo: 0, stock: 5 }) })
     expect(u.status).toBe(200)
     expect(u.body).toMatchObject({ nombre: 'Lomo', precio: 0, sku: null, activo: 0 })
+
+    // Optional fields left out of an update keep their values.
+    const partial = await t().req('PUT', `/productos/${p.body.id}`, { token, json: { categoria_id: c.body.id, nombre: 'Lomo fino', precio: 40 } })
+    expect(partial.body).toMatchObject({ nombre: 'Lomo fino', precio: 40, stock: 5, activo: 0 })
   })
 
   it.each([

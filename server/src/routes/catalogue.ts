@@ -152,7 +152,7 @@ const catalogueRoutes: RoutePlugin = (app, ctx) => {
       }
       await trx.deleteFrom('categorias').where('id', '=', cat.id).execute()
       return { message: 'Categoría eliminada.', id: cat.id }
-    })
+    }).catch(inUse('La categoría acaba de recibir un producto. Refresque la lista e intente de nuevo.'))
   })
 
   app.post(
@@ -165,7 +165,7 @@ const catalogueRoutes: RoutePlugin = (app, ctx) => {
       try {
         const row = await db
           .insertInto('productos')
-          .values({ empresa_id, ...values, unidad: values.unidad ?? 'UND', created_at: now, updated_at: now })
+          .values({ empresa_id, ...values, sku: values.sku ?? null, descripcion: values.descripcion ?? null, stock: values.stock ?? null, activo: values.activo ?? 1, unidad: values.unidad ?? 'UND', created_at: now, updated_at: now })
           .returningAll()
           .executeTakeFirstOrThrow()
         return reply.status(201).send(productRecord(row))
@@ -225,9 +225,18 @@ const catalogueRoutes: RoutePlugin = (app, ctx) => {
       }
       await trx.deleteFrom('productos').where('id', '=', p.id).execute()
       return { message: 'Producto eliminado.', id: p.id, eliminado: true, desactivado: false }
-    })
+    }).catch(inUse('El producto se acaba de usar en un pedido o una venta. Intente de nuevo para ocultarlo.'))
   })
 }
+
+/** A row that another request started to use between our check and the delete. */
+export const inUse =
+  (message: string) =>
+  (err: unknown): never => {
+    const code = (err as { code?: string } | null)?.code
+    if (code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw conflict(message)
+    throw err
+  }
 
 const CategoriaBody = Obj({ nombre: Text(80, 1) })
 
@@ -246,7 +255,18 @@ const ProductoBody = Obj({
 
 type ProductoInput = Static<typeof ProductoBody>
 
-const skuTaken = (sku: string | null) => conflict(`Ya existe otro producto con el SKU «${sku ?? ''}».`)
+interface ProductColumns {
+  categoria_id: number
+  nombre: string
+  precio: number
+  sku?: string | null
+  descripcion?: string | null
+  stock?: number | null
+  activo?: number
+  unidad?: string
+}
+
+const skuTaken = (sku: string | null | undefined) => conflict(`Ya existe otro producto con el SKU «${sku ?? ''}».`)
 
 /** Checks a product body against the company's records and gives the columns to write. */
 async function productValues(db: Executor, empresaId: number, b: ProductoInput, selfId?: number) {
@@ -272,16 +292,15 @@ async function productValues(db: Executor, empresaId: number, b: ProductoInput, 
     if (selfId) q = q.where('id', '!=', selfId)
     if (await q.executeTakeFirst()) throw skuTaken(sku)
   }
-  return {
-    categoria_id: b.categoria_id,
-    nombre,
-    sku,
-    descripcion: b.descripcion?.trim() ? b.descripcion.trim() : null,
-    precio: toCents(b.precio),
-    stock: b.stock ?? null,
-    activo: b.activo === undefined ? 1 : b.activo === true || b.activo === 1 ? 1 : 0,
-    ...(b.unidad?.trim() ? { unidad: b.unidad.trim().toUpperCase() } : {}),
-  } as { categoria_id: number; nombre: string; sku: string | null; descripcion: string | null; precio: number; stock: number | null; activo: number; unidad?: string }
+  // On an update, an optional field left out keeps its stored value; on a creation it takes its default.
+  const keep = selfId !== undefined
+  const out: ProductColumns = { categoria_id: b.categoria_id, nombre, precio: toCents(b.precio) }
+  if (b.sku !== undefined || !keep) out.sku = sku
+  if (b.descripcion !== undefined || !keep) out.descripcion = b.descripcion?.trim() ? b.descripcion.trim() : null
+  if (b.stock !== undefined || !keep) out.stock = b.stock ?? null
+  if (b.activo !== undefined || !keep) out.activo = b.activo === undefined || b.activo === true || b.activo === 1 ? 1 : 0
+  if (b.unidad?.trim()) out.unidad = b.unidad.trim().toUpperCase()
+  return out
 }
 
 export default catalogueRoutes

@@ -7,6 +7,7 @@ import { isUniqueViolation, nowIso, type Executor } from '../db/index.js'
 import { hashPassword } from '../auth/passwords.js'
 import { publicUser } from '../auth/users.js'
 import { audit } from '../audit.js'
+import { inUse } from './catalogue.js'
 import { isCalendarDate } from '../time.js'
 import { isValidRuc } from '../lookup/ruc.js'
 import type { Role, User } from '../db/types.js'
@@ -267,7 +268,7 @@ const usersRoutes: RoutePlugin = (app, ctx) => {
       await trx.deleteFrom('users').where('id', '=', u.id).execute()
       await audit(trx, { empresa_id, user_id: req.user.id, accion: 'usuario.eliminar', entidad: 'users', entidad_id: u.id, detalle: { email: u.email, role: u.role }, ip: req.ip })
       return { message: 'Trabajador eliminado.', id: u.id, eliminado: true, desactivado: false }
-    })
+    }).catch(inUse('El trabajador acaba de registrar un movimiento. Intente de nuevo para desactivarlo.'))
     ctx.tokens.forgetUser(result.id)
     return result
   })

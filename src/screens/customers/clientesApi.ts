@@ -12,6 +12,9 @@ export async function saveCliente(form: ClienteForm): Promise<void> {
   else await api.post('/clientes', body)
 }
 
-export async function deleteCliente(id: number): Promise<void> {
-  await api.delete(`/clientes/${id}`)
+/** Deletes; gives the service's text when it kept the customer, inactive, because sales name them. */
+export async function deleteCliente(id: number): Promise<string | null> {
+  const { data } = await api.delete(`/clientes/${id}`)
+  const d = data as { desactivado?: unknown; message?: unknown } | null
+  return d && d.desactivado === true && typeof d.message === 'string' ? d.message : null
 }

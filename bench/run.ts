@@ -4,6 +4,7 @@ const suites: Record<string, () => Promise<{ default: () => Promise<void> }>> = 
   tables: () => import('./tables.js'),
   sales: () => import('./sales.js'),
   cash: () => import('./cash.js'),
+  waiter: () => import('./waiter.js'),
 }
 
 const wanted = process.argv.slice(2)

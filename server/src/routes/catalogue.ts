@@ -4,7 +4,10 @@ import { ROLES } from '../auth/guard.js'
 import { fromCents } from '../schemas.js'
 import type { Producto } from '../db/types.js'
 import { contains } from '../db/sql.js'
-import { found } from '../errors.js'
+import { IdParams, Nullable, NullableText, isWholeCents, toCents } from '../schemas.js'
+import { conflict, found, unprocessable } from '../errors.js'
+import { isUniqueViolation, nowIso, num, type Executor } from '../db/index.js'
+import type { Static } from '@sinclair/typebox'
 
 export const CategoriaOut = Type.Object({ id: Type.Integer(), nombre: Type.String(), orden: Type.Integer() })
 
@@ -111,6 +114,200 @@ const catalogueRoutes: RoutePlugin = (app, ctx) => {
       return rows.map((r) => productRecord(r))
     },
   )
+
+  // ---- Writes of the catalogue screen (admin) ----
+
+  app.post(
+    '/categorias',
+    { preHandler: ctx.guard(ROLES.admin), schema: { body: CategoriaBody, response: { 201: CategoriaOut } } },
+    async (req, reply) => {
+      const nombre = req.body.nombre.trim()
+      if (!nombre) throw unprocessable('Ingrese el nombre de la categoría.', { nombre: ['No puede estar vacío.'] })
+      const empresa_id = req.user.empresa_id
+      const now = nowIso()
+      const last = await db
+        .selectFrom('categorias')
+        .select((eb) => eb.fn.max('orden').as('orden'))
+        .where('empresa_id', '=', empresa_id)
+        .executeTakeFirst()
+      const row = await db
+        .insertInto('categorias')
+        .values({ empresa_id, nombre, orden: num(last?.orden) + 1, created_at: now, updated_at: now })
+        .returning(['id', 'nombre', 'orden'])
+        .executeTakeFirstOrThrow()
+      return reply.status(201).send(row)
+    },
+  )
+
+  app.delete('/categorias/:id', { preHandler: ctx.guard(ROLES.admin), schema: { params: IdParams } }, async (req) => {
+    const empresa_id = req.user.empresa_id
+    return db.transaction().execute(async (trx) => {
+      const cat = found(
+        await trx.selectFrom('categorias').select(['id', 'nombre']).where('id', '=', req.params.id).where('empresa_id', '=', empresa_id).executeTakeFirst(),
+        'Categoría no encontrada.',
+      )
+      const used = await trx
+        .selectFrom('productos')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('categoria_id', '=', cat.id)
+        .executeTakeFirst()
+      const n = num(used?.n)
+      if (n > 0) {
+        throw conflict(
+          `La categoría «${cat.nombre}» tiene ${n} producto${n === 1 ? '' : 's'}. Muévalos a otra categoría o elimínelos antes de borrarla.`,
+        )
+      }
+      await trx.deleteFrom('categorias').where('id', '=', cat.id).execute()
+      return { message: 'Categoría eliminada.', id: cat.id }
+    }).catch(inUse('La categoría acaba de recibir un producto. Refresque la lista e intente de nuevo.'))
+  })
+
+  app.post(
+    '/productos',
+    { preHandler: ctx.guard(ROLES.admin), schema: { body: ProductoBody, response: { 201: ProductoOut } } },
+    async (req, reply) => {
+      const empresa_id = req.user.empresa_id
+      const values = await productValues(db, empresa_id, req.body)
+      const now = nowIso()
+      try {
+        const row = await db
+          .insertInto('productos')
+          .values({ empresa_id, ...values, sku: values.sku ?? null, descripcion: values.descripcion ?? null, stock: values.stock ?? null, activo: values.activo ?? 1, unidad: values.unidad ?? 'UND', created_at: now, updated_at: now })
+          .returningAll()
+          .executeTakeFirstOrThrow()
+        return reply.status(201).send(productRecord(row))
+      } catch (err) {
+        if (isUniqueViolation(err)) throw skuTaken(values.sku)
+        throw err
+      }
+    },
+  )
+
+  app.put(
+    '/productos/:id',
+    { preHandler: ctx.guard(ROLES.admin), schema: { params: IdParams, body: ProductoBody, response: { 200: ProductoOut } } },
+    async (req) => {
+      const empresa_id = req.user.empresa_id
+      found(
+        await db.selectFrom('productos').select('id').where('id', '=', req.params.id).where('empresa_id', '=', empresa_id).executeTakeFirst(),
+        'Producto no encontrado.',
+      )
+      const values = await productValues(db, empresa_id, req.body, req.params.id)
+      try {
+        const row = await db
+          .updateTable('productos')
+          .set({ ...values, updated_at: nowIso() })
+          .where('id', '=', req.params.id)
+          .where('empresa_id', '=', empresa_id)
+          .returningAll()
+          .executeTakeFirstOrThrow()
+        return productRecord(row)
+      } catch (err) {
+        if (isUniqueViolation(err)) throw skuTaken(values.sku)
+        throw err
+      }
+    },
+  )
+
+  app.delete('/productos/:id', { preHandler: ctx.guard(ROLES.admin), schema: { params: IdParams } }, async (req) => {
+    const empresa_id = req.user.empresa_id
+    return db.transaction().execute(async (trx) => {
+      const p = found(
+        await trx.selectFrom('productos').select(['id', 'nombre']).where('id', '=', req.params.id).where('empresa_id', '=', empresa_id).executeTakeFirst(),
+        'Producto no encontrado.',
+      )
+      // Sales and kitchen orders keep pointing at the product: hide it instead of breaking their history.
+      const [sold, ordered] = await Promise.all([
+        trx.selectFrom('venta_items').select('id').where('producto_id', '=', p.id).limit(1).executeTakeFirst(),
+        trx.selectFrom('comanda_items').select('id').where('producto_id', '=', p.id).limit(1).executeTakeFirst(),
+      ])
+      if (sold || ordered) {
+        await trx.updateTable('productos').set({ activo: 0, updated_at: nowIso() }).where('id', '=', p.id).execute()
+        return {
+          message: `«${p.nombre}» figura en ventas o pedidos registrados: se desactivó (Oculto) en lugar de eliminarse.`,
+          id: p.id,
+          eliminado: false,
+          desactivado: true,
+        }
+      }
+      await trx.deleteFrom('productos').where('id', '=', p.id).execute()
+      return { message: 'Producto eliminado.', id: p.id, eliminado: true, desactivado: false }
+    }).catch(inUse('El producto se acaba de usar en un pedido o una venta. Intente de nuevo para ocultarlo.'))
+  })
+}
+
+/** A row that another request started to use between our check and the delete. */
+export const inUse =
+  (message: string) =>
+  (err: unknown): never => {
+    const code = (err as { code?: string } | null)?.code
+    if (code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw conflict(message)
+    throw err
+  }
+
+const CategoriaBody = Obj({ nombre: Text(80, 1) })
+
+const Flag01 = Type.Union([Type.Literal(0), Type.Literal(1), Type.Boolean()])
+
+const ProductoBody = Obj({
+  categoria_id: Id,
+  nombre: Text(120, 1),
+  sku: Type.Optional(NullableText(40)),
+  descripcion: Type.Optional(NullableText(500)),
+  precio: Type.Number({ minimum: 0, maximum: 1_000_000 }),
+  stock: Type.Optional(Nullable(Type.Number({ minimum: 0, maximum: 10_000_000 }))),
+  unidad: Type.Optional(Text(20, 1)),
+  activo: Type.Optional(Flag01),
+})
+
+type ProductoInput = Static<typeof ProductoBody>
+
+interface ProductColumns {
+  categoria_id: number
+  nombre: string
+  precio: number
+  sku?: string | null
+  descripcion?: string | null
+  stock?: number | null
+  activo?: number
+  unidad?: string
+}
+
+const skuTaken = (sku: string | null | undefined) => conflict(`Ya existe otro producto con el SKU «${sku ?? ''}».`)
+
+/** Checks a product body against the company's records and gives the columns to write. */
+async function productValues(db: Executor, empresaId: number, b: ProductoInput, selfId?: number) {
+  const errors: Record<string, string[]> = {}
+  const nombre = b.nombre.trim()
+  if (!nombre) errors.nombre = ['No puede estar vacío.']
+  if (!isWholeCents(b.precio)) errors.precio = ['Admite como máximo dos decimales.']
+  const sku = b.sku == null || b.sku.trim() === '' ? null : b.sku.trim().toUpperCase()
+  const cat = await db
+    .selectFrom('categorias')
+    .select('id')
+    .where('id', '=', b.categoria_id)
+    .where('empresa_id', '=', empresaId)
+    .executeTakeFirst()
+  if (!cat) errors.categoria_id = ['La categoría no existe.']
+  const [field] = Object.keys(errors)
+  if (field) {
+    const text = field === 'categoria_id' ? 'Seleccione una categoría válida.' : `Datos inválidos: «${field}» ${errors[field][0].toLowerCase()}`
+    throw unprocessable(text, errors)
+  }
+  if (sku) {
+    let q = db.selectFrom('productos').select('id').where('empresa_id', '=', empresaId).where('sku', '=', sku)
+    if (selfId) q = q.where('id', '!=', selfId)
+    if (await q.executeTakeFirst()) throw skuTaken(sku)
+  }
+  // On an update, an optional field left out keeps its stored value; on a creation it takes its default.
+  const keep = selfId !== undefined
+  const out: ProductColumns = { categoria_id: b.categoria_id, nombre, precio: toCents(b.precio) }
+  if (b.sku !== undefined || !keep) out.sku = sku
+  if (b.descripcion !== undefined || !keep) out.descripcion = b.descripcion?.trim() ? b.descripcion.trim() : null
+  if (b.stock !== undefined || !keep) out.stock = b.stock ?? null
+  if (b.activo !== undefined || !keep) out.activo = b.activo === undefined || b.activo === true || b.activo === 1 ? 1 : 0
+  if (b.unidad?.trim()) out.unidad = b.unidad.trim().toUpperCase()
+  return out
 }
 
 export default catalogueRoutes

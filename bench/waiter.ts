@@ -1,0 +1,122 @@
+// The waiter console in Chromium at 4× CPU slowdown, with 60 tables and 300 products: time from
+// opening /pos/mesas to the first table map, and from a tap on a product to the updated cart.
+import { execSync } from 'node:child_process'
+import path from 'node:path'
+import { chromium } from '@playwright/test'
+import { nowIso } from '../server/src/db/index.js'
+import { BENCH_PASSWORD, report, startBenchServer } from './lib.js'
+
+const TABLES = 60
+const PRODUCTS = 300
+const TAPS = 30
+
+function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH
+  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim()
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.floor(s.length / 2)]
+}
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]
+
+export default async function run() {
+  const clientDir = path.resolve('dist')
+  // Measure the client as it is now, not a stale build.
+  execSync('npx vite build', { stdio: 'ignore' })
+  const bench = await startBenchServer({ clientDir })
+  const db = bench.server.handle.db
+  const now = nowIso()
+  // A busy restaurant's first area and first category, so the console opens on them.
+  const area = await db
+    .insertInto('areas')
+    .values({ empresa_id: 1, nombre: 'Comedor grande', orden: -1, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db
+    .insertInto('mesas')
+    .values(Array.from({ length: TABLES }, (_, i) => ({ empresa_id: 1, area_id: area.id, codigo: `M${i + 1}`, numero: i + 1, estado: 'libre' as const, capacidad: 4, created_at: now, updated_at: now })))
+    .execute()
+  const cat = await db
+    .insertInto('categorias')
+    .values({ empresa_id: 1, nombre: 'Carta completa', orden: -1, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  for (let start = 0; start < PRODUCTS; start += 100) {
+    await db
+      .insertInto('productos')
+      .values(
+        Array.from({ length: 100 }, (_, j) => {
+          const i = start + j
+          return { empresa_id: 1, categoria_id: cat.id, nombre: `Plato ${String(i + 1).padStart(3, '0')}`, sku: null, descripcion: null, precio: 1000 + i * 10, stock: i % 3 === 0 ? 50 : null, unidad: 'und', activo: 1, created_at: now, updated_at: now }
+        }),
+      )
+      .execute()
+  }
+
+  const login = await fetch(`${bench.url}/pos/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ identifier: 'mozo', password: BENCH_PASSWORD }),
+  }).then((r) => r.json() as Promise<{ token: string; user: unknown }>)
+
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+    const cdp = await page.context().newCDPSession(page)
+    await page.goto(`${bench.url}/pos/login`)
+    await page.evaluate((s) => {
+      localStorage.setItem('token', s.token)
+      localStorage.setItem('user', JSON.stringify(s.user))
+    }, login)
+    // Mark the moment the first table button appears, measured from the navigation's start.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __mapAt?: number }
+      new MutationObserver((_, obs) => {
+        if (document.querySelector('[aria-label="Mapa de mesas"] button')) {
+          w.__mapAt = performance.now()
+          obs.disconnect()
+        }
+      }).observe(document, { subtree: true, childList: true })
+    })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+
+    const loads: number[] = []
+    for (let i = 0; i < 5; i++) {
+      await page.goto(`${bench.url}/pos/mesas`)
+      await page.waitForFunction(() => (window as unknown as { __mapAt?: number }).__mapAt !== undefined)
+      loads.push(await page.evaluate(() => (window as unknown as { __mapAt: number }).__mapAt))
+    }
+    await page.waitForSelector('li button')
+    const rows = await page.locator('li button').count()
+
+    // Each tap: from the click event to the cart's DOM holding the change.
+    const taps: number[] = []
+    for (let i = 0; i < TAPS; i++) {
+      const product = `Plato ${String((i % 10) * 7 + 1).padStart(3, '0')}`
+      await page.evaluate(() => {
+        const w = window as unknown as { __tap?: Promise<number> }
+        const body = document.querySelector('tbody')!
+        w.__tap = new Promise<number>((resolve) => {
+          let start = 0
+          document.addEventListener('click', (e) => (start = e.timeStamp), { capture: true, once: true })
+          new MutationObserver((_, obs) => {
+            obs.disconnect()
+            resolve(performance.now() - start)
+          }).observe(body, { subtree: true, childList: true, characterData: true })
+        })
+      })
+      await page.getByRole('button', { name: new RegExp(`^${product}`) }).click()
+      taps.push(await page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap))
+    }
+
+    console.log(`  ${TABLES} tables, ${PRODUCTS} products (${rows} rows shown), CPU slowdown 4×`)
+    report('waiter console: open /pos/mesas → table map (median of 5)', median(loads), 'ms', { max: 1500 })
+    report('waiter console: tap on a product → cart updated (median)', median(taps), 'ms', { max: 50 })
+    report('waiter console: tap on a product → cart updated (p95)', p95(taps), 'ms', { max: 50 })
+  } finally {
+    await browser.close()
+    await bench.close()
+  }
+}

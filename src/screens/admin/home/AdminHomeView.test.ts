@@ -1,0 +1,99 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { answer, flushPromises, http, HttpResponse, renderApp, server, signIn, api } from '@/test/render'
+import { click, pageText } from '../testing'
+
+/** The texts of a tile (icon, title, figure, hint) joined by blanks. */
+const tile = (route: string) =>
+  [...document.querySelectorAll<HTMLElement>(`[data-tile="${route}"] span`)]
+    .filter((s) => !s.querySelector('span'))
+    .map((s) => s.textContent!.trim())
+    .join(' ')
+
+function answerAll(over: { productos?: unknown; ventas?: unknown } = {}) {
+  answer('get', '/users', [{ id: 1 }, { id: 2 }, { id: 3 }])
+  answer('get', '/productos', (over.productos ?? { data: [{ stock: 1200 }, { stock: null }, { stock: null, cantidad: '0.5' }, {}] }) as never)
+  answer('get', '/clientes', { data: Array.from({ length: 1500 }, (_, i) => ({ id: i })) })
+  return answer('get', '/ventas', (over.ventas ?? [{ total: 10.5 }, { total: null, subtotal: '4.25' }, {}]) as never)
+}
+
+afterEach(() => vi.useRealTimers())
+
+describe('admin dashboard', () => {
+  it('shows the figures in es-PE format and asks for the paid sales of seven UTC days', async () => {
+    // 20:00 in Lima is already the next day in UTC.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-10T20:00:00-05:00') })
+    signIn('admin')
+    const ventas = answerAll()
+    await renderApp('/admin')
+    expect(ventas[0].url.searchParams.get('desde')).toBe('2026-03-05')
+    expect(ventas[0].url.searchParams.get('hasta')).toBe('2026-03-11')
+    expect(ventas[0].url.searchParams.get('estado')).toBe('pagada')
+    expect(tile('trabajadores')).toBe('👥 Trabajadores 3')
+    expect(tile('productos')).toBe('🍽 Productos 4')
+    expect(tile('stock')).toBe(`📦 Gestión de Stock ${new Intl.NumberFormat('es-PE', { maximumFractionDigits: 3 }).format(1200.5)}`)
+    expect(tile('clientes')).toMatch(/Clientes 1.?500$/)
+    expect(tile('ventas')).toBe('🔍 Consultar Venta 3')
+    expect(tile('reporte')).toBe('📈 Reporte de Ventas S/ 14.75 Últimos 7 días • 2026-03-05 → 2026-03-11')
+    expect(pageText()).toContain('Dashboard')
+  })
+
+  it('keeps earlier product and sale figures when a refresh fails, and counts failed customers as 0', async () => {
+    signIn('admin')
+    answerAll()
+    await renderApp('/admin')
+    server.use(
+      http.get(api('/productos'), () => HttpResponse.json({ message: 'x' }, { status: 500 })),
+      http.get(api('/clientes'), () => HttpResponse.json({ message: 'x' }, { status: 500 })),
+      http.get(api('/ventas'), () => HttpResponse.error()),
+    )
+    await click('Refrescar')
+    expect(tile('productos')).toBe('🍽 Productos 4')
+    expect(tile('clientes')).toBe('🧾 Clientes 0')
+    expect(tile('reporte')).toContain('S/ 14.75')
+  })
+
+  it('logs a sales answer without a list, showing 0 sales and keeping the amount', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {})
+    signIn('admin')
+    answerAll({ ventas: { message: 'sin datos' }, productos: { ok: true } })
+    await renderApp('/admin')
+    expect(tile('ventas')).toBe('🔍 Consultar Venta 0')
+    expect(tile('reporte')).toContain('S/ 0.00')
+    expect(tile('productos')).toBe('🍽 Productos 0')
+    expect(log).toHaveBeenCalledWith('Error cargando dashboard')
+  })
+
+  it('shows the branding when a company is stored, and asks nothing without one', async () => {
+    signIn('admin')
+    answerAll()
+    const branding = answer('get', '/empresa/branding', { nombre_comercial: 'La Buena Mesa', logo_url: '/pos/api/empresa/logo/1.png' })
+    const first = await renderApp('/admin')
+    expect(branding).toHaveLength(0)
+    expect(document.querySelector('h1')!.textContent).toBe('Dashboard')
+    first.wrapper.unmount()
+
+    localStorage.setItem('empresa_id', '1')
+    await renderApp('/admin')
+    expect(branding).toHaveLength(1)
+    expect(document.querySelector('h1')!.textContent).toBe('La Buena Mesa')
+    expect(document.querySelector('img')!.getAttribute('src')).toBe('/pos/api/empresa/logo/1.png')
+  })
+
+  it('opens the screens behind the tiles; the stock tile goes nowhere; "Salir" logs out', async () => {
+    signIn('admin')
+    answerAll()
+    const { router } = await renderApp('/admin')
+    document.querySelector<HTMLElement>('[data-tile="stock"]')!.click()
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/admin')
+    document.querySelector<HTMLElement>('[data-tile="trabajadores"]')!.click()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/trabajadores'))
+    await router.push('/admin')
+    await flushPromises()
+    localStorage.setItem('empresa_id', '1')
+    await click('Salir')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'))
+    expect(localStorage.getItem('token')).toBeNull()
+    expect(localStorage.getItem('empresa_id')).toBe('1')
+  })
+})

@@ -1,0 +1,201 @@
+import { computed, nextTick, ref, shallowRef, type Ref } from 'vue'
+import { useNotify } from '@/app/notify'
+import { mergeById, sameMembers } from '@/lib/fingerprint'
+import { addProduct, copyCart, decrement, increment, parseCarts, productRows, serializeCarts, type CartLine, type Carts } from './carts'
+import { TicketLists } from './dispatch'
+import { PRODUCT_MERGE_FIELDS, productsFingerprint } from './tables'
+import { fetchCategorias, fetchProductos, type Categoria, type Producto } from './waiterApi'
+
+/**
+ * The table carts (one per table, kept in browser storage per user), the catalogue the waiter
+ * picks from, and the per-table list of products for the next kitchen ticket.
+ */
+export function useCarts(opts: { storageKey: () => string; chosenId: () => number | null; narrow: Ref<boolean> }) {
+  const notify = useNotify()
+  let carts: Carts = {}
+  const current = ref<CartLine[]>([])
+  const ticketLists = new TicketLists()
+
+  const categories = ref<Categoria[]>([])
+  const categoryId = ref<number | null>(null)
+  const categoryProducts = ref<Producto[]>([])
+  const productIndex = computed(() => new Map(categoryProducts.value.map((p) => [p.id, p])))
+  let productsFp = ''
+  const allProducts = shallowRef<Producto[]>([])
+  const search = ref('')
+  const loadingProducts = ref(true)
+  const loadingCategories = ref(true)
+  const productsCard = ref<HTMLElement | null>(null)
+
+  const rows = computed(() =>
+    productRows({ narrow: opts.narrow.value, search: search.value, categoryProducts: categoryProducts.value, allProducts: allProducts.value }),
+  )
+
+  function write() {
+    try {
+      localStorage.setItem(opts.storageKey(), serializeCarts(carts))
+    } catch {
+      /* storage full or blocked: the carts stay in memory for this visit */
+    }
+  }
+
+  function save() {
+    const id = opts.chosenId()
+    if (id === null) return
+    carts[id] = copyCart(current.value)
+    write()
+  }
+
+  function loadFromStorage() {
+    const stored = parseCarts(localStorage.getItem(opts.storageKey()))
+    if (stored) carts = stored
+  }
+
+  function makeCurrent(tableId: number | null) {
+    current.value = tableId === null ? [] : copyCart(carts[tableId])
+  }
+
+  /** A table cleared or freed: its cart and its ticket list go. */
+  function drop(tableId: number) {
+    delete carts[tableId]
+    ticketLists.clear(tableId)
+    write()
+    if (opts.chosenId() === tableId) current.value = []
+  }
+
+  /** A move: the cart and the ticket list go to the target, replacing what it had. */
+  function moveCart(from: number, to: number) {
+    if (carts[from]) carts[to] = carts[from]
+    else delete carts[to]
+    delete carts[from]
+    ticketLists.move(from, to)
+    write()
+  }
+
+  function add(p: Producto) {
+    const r = addProduct(current.value, p, Date.now())
+    if (!r.ok) return void notify.error(r.error)
+    current.value = r.cart
+    const id = opts.chosenId()
+    if (r.isNew && id !== null) ticketLists.noteNew(id, p.id)
+    save()
+    search.value = ''
+  }
+
+  function inc(lineId: number) {
+    const r = increment(current.value, lineId, productIndex.value.get(lineId))
+    if (!r.ok) return void (r.error && notify.error(r.error))
+    current.value = r.cart
+    save()
+  }
+
+  function dec(lineId: number) {
+    current.value = decrement(current.value, lineId)
+    save()
+  }
+
+  function remove(lineId: number) {
+    current.value = current.value.filter((l) => l.id !== lineId)
+    save()
+  }
+
+  function setNote(lineId: number, nota: string) {
+    current.value = current.value.map((l) => (l.id === lineId ? { ...l, nota } : l))
+    save()
+  }
+
+  async function loadCategories(): Promise<boolean> {
+    try {
+      categories.value = await fetchCategorias()
+      if (categoryId.value === null && categories.value.length) categoryId.value = categories.value[0].id
+      loadingCategories.value = false
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  function takeProducts(list: Producto[], fp = productsFingerprint(list)) {
+    const merged = mergeById(categoryProducts.value, list, PRODUCT_MERGE_FIELDS)
+    if (!sameMembers(merged, categoryProducts.value)) categoryProducts.value = merged
+    productsFp = fp
+  }
+
+  async function loadCategoryProducts() {
+    try {
+      takeProducts(await fetchProductos(categoryId.value))
+    } catch {
+      categoryProducts.value = []
+      productsFp = ''
+    } finally {
+      loadingProducts.value = false
+    }
+  }
+
+  async function loadAllProducts() {
+    try {
+      allProducts.value = await fetchProductos()
+    } catch {
+      allProducts.value = []
+    }
+  }
+
+  async function pollProducts() {
+    const cat = categoryId.value
+    let list: Producto[]
+    try {
+      list = await fetchProductos(cat)
+    } catch {
+      return
+    }
+    if (cat !== categoryId.value) return // the waiter chose another category meanwhile
+    const fp = productsFingerprint(list)
+    if (fp !== productsFp) takeProducts(list, fp)
+  }
+
+  async function chooseCategory(id: number) {
+    categoryId.value = id
+    loadingProducts.value = true
+    await loadCategoryProducts()
+    await loadAllProducts()
+    if (opts.narrow.value) {
+      await nextTick()
+      const el = productsCard.value
+      if (el && typeof window.scrollTo === 'function') {
+        window.scrollTo({ top: el.getBoundingClientRect().top + window.scrollY - 8, behavior: 'smooth' })
+      }
+    }
+  }
+
+  return {
+    current,
+    ticketLists,
+    categories,
+    categoryId,
+    categoryProducts,
+    productIndex,
+    allProducts,
+    search,
+    rows,
+    loadingProducts,
+    loadingCategories,
+    productsCard,
+    save,
+    loadFromStorage,
+    makeCurrent,
+    drop,
+    moveCart,
+    add,
+    inc,
+    dec,
+    remove,
+    setNote,
+    loadCategories,
+    loadCategoryProducts,
+    loadAllProducts,
+    pollProducts,
+    chooseCategory,
+  }
+}
+
+export type CartsState = ReturnType<typeof useCarts>

@@ -1,0 +1,295 @@
+import { computed, onScopeDispose, ref, shallowRef } from 'vue'
+import { errorMessage } from '@/app/api'
+import { useAuthStore } from '@/app/auth'
+import { useNotify } from '@/app/notify'
+import { mergeById, sameMembers } from '@/lib/fingerprint'
+import { tableLabel } from '@/lib/tableLabel'
+import { useInterval, useTimeout } from '@/lib/timers'
+import { cartsKey, copyCart } from './carts'
+import { comandaBody, kitchenTicket, stockProblem, tableTitle } from './dispatch'
+import { freedTables, lowestTable, mapOrder, moveTargets, serviceStates, TABLE_MERGE_FIELDS, tablesFingerprint } from './tables'
+import { useCarts } from './useCarts'
+import { useMediaQuery } from './useMedia'
+import {
+  askPrecuenta,
+  fetchAreas,
+  fetchMesas,
+  freeTable,
+  moveTable,
+  openShiftId,
+  printKitchenTicket,
+  sendComanda,
+  type Area,
+  type Mesa,
+} from './waiterApi'
+
+export const POLL_MS = 7000
+export const POLL_START_MS = 300
+export const CLOCK_MS = 30000
+
+/** The waiter console: areas and tables kept fresh by polling, the carts, and the table actions. */
+export function useWaiterConsole() {
+  const auth = useAuthStore()
+  const notify = useNotify()
+  const narrow = useMediaQuery('(max-width: 1023.98px)')
+  const small = useMediaQuery('(max-width: 639.98px)')
+
+  const areas = ref<Area[]>([])
+  const areaId = ref<number | null>(null)
+  const tables = ref<Mesa[]>([])
+  const chosen = shallowRef<Mesa | null>(null)
+  const loadingTables = ref(true)
+  const now = ref(Date.now())
+  // What the service said last (full reload or poll); local state changes never land here.
+  let tablesFp = ''
+  let lastStates = new Map<number, string>()
+
+  const userId = () => auth.user?.id ?? 0
+  const carts = useCarts({ storageKey: () => cartsKey(auth.user?.id), chosenId: () => chosen.value?.id ?? null, narrow })
+
+  const area = computed(() => areas.value.find((a) => a.id === areaId.value) ?? null)
+  const mapTables = computed(() => mapOrder(tables.value, areaId.value))
+  const title = computed(() => tableTitle(area.value?.nombre, chosen.value))
+  const loading = computed(() => loadingTables.value || carts.loadingProducts.value || carts.loadingCategories.value)
+  const waiterName = computed(() => auth.user?.name || 'Usuario')
+
+  function takeIn(list: Mesa[], fp = tablesFingerprint(list)) {
+    const merged = mergeById(tables.value, list, TABLE_MERGE_FIELDS)
+    // Known records were updated in place; the list itself is replaced only when its members change.
+    if (!sameMembers(merged, tables.value)) tables.value = merged
+    tablesFp = fp
+    lastStates = serviceStates(list)
+  }
+
+  function find(id: number) {
+    return tables.value.find((t) => t.id === id) ?? null
+  }
+
+  /** Loads the chosen area's tables; chooses the lowest one when none is chosen. */
+  async function fullReload(): Promise<boolean> {
+    try {
+      if (areaId.value === null) return false
+      const list = await fetchMesas(areaId.value)
+      takeIn(list)
+      if (!chosen.value && list.length) {
+        const first = lowestTable(list)!
+        chosen.value = find(first.id)
+        carts.loadFromStorage()
+        carts.makeCurrent(first.id)
+      }
+      return true
+    } catch {
+      return false
+    } finally {
+      loadingTables.value = false
+    }
+  }
+
+  async function pollTables() {
+    const polled = areaId.value
+    if (polled === null) return
+    let list: Mesa[]
+    try {
+      list = await fetchMesas(polled)
+    } catch {
+      return
+    }
+    if (polled !== areaId.value) return
+    const fp = tablesFingerprint(list)
+    if (fp === tablesFp) return
+    const freed = freedTables(lastStates, list)
+    takeIn(list, fp)
+    // Freed by the service (charged at the register, say): the order is done.
+    for (const id of freed) carts.drop(id)
+  }
+
+  async function refresh() {
+    await Promise.all([pollTables(), carts.pollProducts()])
+  }
+
+  function choose(t: Mesa) {
+    carts.save()
+    chosen.value = find(t.id) ?? t
+    carts.makeCurrent(t.id)
+  }
+
+  async function changeArea(id: number) {
+    carts.save()
+    chosen.value = null
+    carts.current.value = []
+    areaId.value = id
+    loadingTables.value = true
+    if (narrow.value) carts.search.value = ''
+    await fullReload()
+  }
+
+  // --- timers: owned by this screen, so leaving it stops them
+  let left = false
+  onScopeDispose(() => (left = true))
+  const clock = useInterval(() => (now.value = Date.now()), CLOCK_MS, { immediate: false })
+  const poll = useInterval(refresh, POLL_MS, { immediate: false })
+  const pollStart = useTimeout(() => poll.resume(), POLL_START_MS)
+
+  async function start() {
+    try {
+      areas.value = await fetchAreas()
+    } catch {
+      return
+    }
+    if (areaId.value === null && areas.value.length) areaId.value = areas.value[0].id
+    const [tablesOk, categoriesOk] = await Promise.all([areaId.value === null ? (loadingTables.value = false, true) : fullReload(), carts.loadCategories()])
+    if (!tablesOk || !categoriesOk) return
+    await carts.loadCategoryProducts()
+    await carts.loadAllProducts()
+    loadingTables.value = false
+    carts.loadingProducts.value = false
+    carts.loadingCategories.value = false
+    if (left) return
+    clock.resume()
+    pollStart.start()
+  }
+
+  // --- actions
+  const dispatching = ref(false)
+  const freeing = ref(false)
+  const cashDialog = ref(false)
+  const moveOpen = ref(false)
+  const moveTarget = ref<number | null>(null)
+  const moving = ref(false)
+  const targets = computed(() => moveTargets(mapTables.value, chosen.value?.id ?? null))
+
+  async function dispatch() {
+    const table = chosen.value
+    if (!table) return alert('Selecciona una mesa')
+    const lines = copyCart(carts.current.value)
+    if (!lines.length) return alert('Agrega productos')
+    const problem = stockProblem(lines, carts.productIndex.value)
+    if (problem) return void notify.error(problem)
+    if (dispatching.value) return
+    dispatching.value = true
+    try {
+      let apertura: number | null
+      try {
+        apertura = await openShiftId(userId())
+      } catch {
+        return
+      }
+      if (apertura === null) {
+        cashDialog.value = true
+        return
+      }
+      const printed = [...carts.ticketLists.get(table.id)]
+      const ticket = kitchenTicket(tableTitle(area.value?.nombre, table), printed, lines)
+      table.estado = 'ocupada'
+      try {
+        await sendComanda(comandaBody(table.id, Number(userId()), apertura, lines, Date.now()))
+      } catch (err) {
+        await fullReload()
+        notify.error(errorMessage(err, 'No se pudo comandar'))
+        return
+      }
+      try {
+        await printKitchenTicket(ticket)
+      } catch (err) {
+        console.error('Error impresión cocina:', err)
+      }
+      notify.success('Comanda enviada correctamente.', 'Aviso del sistema')
+      carts.save()
+      carts.ticketLists.forget(table.id, printed)
+    } finally {
+      dispatching.value = false
+    }
+  }
+
+  async function precuenta() {
+    const table = chosen.value
+    if (!table) return alert('Selecciona una mesa')
+    table.estado = 'precuenta'
+    try {
+      await askPrecuenta(table.id)
+    } catch (err) {
+      await fullReload()
+      alert(errorMessage(err, 'No se pudo marcar precuenta'))
+    }
+  }
+
+  function openMove() {
+    moveTarget.value = targets.value[0]?.id ?? null
+    moveOpen.value = true
+  }
+
+  async function move() {
+    const table = chosen.value
+    const to = moveTarget.value
+    if (!table || to === null || moving.value) return
+    if (to === table.id) return alert('Seleccione una mesa distinta')
+    moving.value = true
+    try {
+      carts.save()
+      try {
+        await moveTable(table.id, to)
+      } catch {
+        return alert('No se pudo cambiar la mesa')
+      }
+      carts.moveCart(table.id, to)
+      if (!(await fullReload())) return alert('No se pudo cambiar la mesa')
+      const target = find(to)
+      if (target) chosen.value = target
+      carts.makeCurrent(chosen.value?.id ?? null)
+      moveOpen.value = false
+    } finally {
+      moving.value = false
+    }
+  }
+
+  async function clear() {
+    const table = chosen.value
+    if (!table || freeing.value) return
+    freeing.value = true
+    try {
+      await freeTable(table.id)
+      carts.drop(table.id)
+      table.estado = 'libre'
+    } catch {
+      alert('No se pudo limpiar la mesa')
+    } finally {
+      freeing.value = false
+    }
+  }
+
+  return {
+    narrow,
+    small,
+    areas,
+    areaId,
+    area,
+    tables,
+    mapTables,
+    chosen,
+    title,
+    waiterName,
+    loadingTables,
+    loading,
+    now,
+    carts,
+    start,
+    refresh,
+    choose,
+    changeArea,
+    fullReload,
+    label: tableLabel,
+    // actions
+    dispatching,
+    freeing,
+    cashDialog,
+    moveOpen,
+    moveTarget,
+    moving,
+    targets,
+    dispatch,
+    precuenta,
+    openMove,
+    move,
+    clear,
+  }
+}

@@ -1,4 +1,7 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Config } from './config.js'
+import { PID_FILE } from './db/restore.js'
 import { migrate, openDatabase, type DbHandle } from './db/index.js'
 import { seedDemoIfEmpty } from './db/seed.js'
 import { buildApp, type BuildOptions } from './app.js'
@@ -20,6 +23,9 @@ export async function startServer(config: Config, logger?: BuildOptions['logger'
   const seeded = await seedDemoIfEmpty(handle.db, config.seedPassword)
   const app = await buildApp({ config, handle, logger })
   const address = await app.listen({ port: config.port, host: config.host })
+  // Marks the data folder as in use, so a restore refuses to replace the database under us.
+  const pidFile = handle.sqlite ? path.join(config.dataDir, PID_FILE) : null
+  if (pidFile) fs.writeFileSync(pidFile, String(process.pid))
   let closed = false
   return {
     app,
@@ -31,6 +37,7 @@ export async function startServer(config: Config, logger?: BuildOptions['logger'
       closed = true
       await app.close()
       await handle.close()
+      if (pidFile && fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8') === String(process.pid)) fs.rmSync(pidFile)
     },
   }
 }

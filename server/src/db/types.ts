@@ -351,4 +351,5 @@ export type CajaApertura = Selectable<CajaAperturasTable>
 export type Venta = Selectable<VentasTable>
 export type PrintJob = Selectable<PrintJobsTable>
 export type Cliente = Selectable<ClientesTable>
+export type Impresora = Selectable<ImpresorasTable>
 export type { ColumnType }

@@ -1,0 +1,50 @@
+import { describe, expect, it, vi } from 'vitest'
+import { answer, flushPromises, renderApp, signIn } from '@/test/render'
+
+const LIST = [
+  { id: 1, nombre: 'Cocina', tipo: 'cocina', ip: '127.0.0.1', puerto: 9100, activo: true },
+  { id: 2, nombre: 'Barra', tipo: 'barra', ip: '127.0.0.2', puerto: 9101, activo: false },
+]
+
+describe('printers screen', () => {
+  it('starts a new printer as cocina on 9100 and refuses a save without an address', async () => {
+    signIn('admin')
+    answer('get', '/printers', [])
+    const posts = answer('post', '/printers', {})
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {})
+    const { wrapper } = await renderApp('/impresoras')
+    expect(wrapper.text()).toContain('No hay impresoras registradas')
+    expect((wrapper.find('select').element as HTMLSelectElement).value).toBe('cocina')
+    expect((wrapper.find('input[type="number"]').element as HTMLInputElement).value).toBe('9100')
+    await wrapper.find('input[placeholder="Ej: Cocina"]').setValue('Cocina')
+    await wrapper.find('form').trigger('submit')
+    expect(alert).toHaveBeenCalledWith('Completa nombre e IP')
+    expect(posts).toHaveLength(0)
+  })
+
+  it('switches a printer with its listed values, even while another is being edited', async () => {
+    signIn('admin')
+    answer('get', '/printers', LIST)
+    const puts = answer('put', '/printers/2', {})
+    const { wrapper } = await renderApp('/impresoras')
+    await wrapper.findAll('button').find((b) => b.text() === '✏️ Editar')!.trigger('click')
+    await wrapper.find('input[placeholder="Ej: Cocina"]').setValue('Otra cosa')
+    await wrapper.findAll('button').find((b) => b.text() === '🟢 Activar')!.trigger('click')
+    await flushPromises()
+    expect(puts[0].body).toEqual({ nombre: 'Barra', tipo: 'barra', ip: '127.0.0.2', puerto: 9101, activo: true })
+    expect(wrapper.text()).toContain('✏️ Editando impresora')
+  })
+
+  it('sends a test print and shows the last outcome', async () => {
+    signIn('admin')
+    answer('get', '/printers', [{ ...LIST[0], ultimo_trabajo: { estado: 'fallido', error: 'connect ECONNREFUSED' } }])
+    const tests = answer('post', '/printers/1/prueba', { message: 'Prueba enviada a Cocina.' })
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {})
+    const { wrapper } = await renderApp('/impresoras')
+    expect(wrapper.text()).toContain('Última impresión: falló')
+    await wrapper.findAll('button').find((b) => b.text() === '🖨 Probar')!.trigger('click')
+    await flushPromises()
+    expect(tests).toHaveLength(1)
+    expect(alert).toHaveBeenCalledWith('Prueba enviada a Cocina.')
+  })
+})

@@ -1,0 +1,77 @@
+import { describe, expect, it, vi } from 'vitest'
+import { api, flushPromises, http, HttpResponse, renderApp, server, signIn, answer } from '@/test/render'
+
+function captureSave() {
+  const parts: [string, FormDataEntryValue][][] = []
+  server.use(
+    http.post(api('/empresa/branding'), async ({ request }) => {
+      parts.push([...(await request.formData()).entries()])
+      return HttpResponse.json({})
+    }),
+  )
+  return parts
+}
+
+const clickText = async (w: Awaited<ReturnType<typeof renderApp>>['wrapper'], text: string) => {
+  await w.findAll('button').find((b) => b.text() === text)!.trigger('click')
+  await flushPromises()
+}
+
+describe('company settings screen', () => {
+  it('sends every held field but logo_url and nulls; PEN when the record has no currency; igv_activo as a word', async () => {
+    signIn('admin')
+    answer('get', '/empresa/branding', { nombre_comercial: 'Sabor', igv_activo: true, logo_url: '/x.png', ultimo_backup: null, extra: 'sigue' })
+    const saves = captureSave()
+    const { wrapper } = await renderApp('/configuracion')
+    expect((wrapper.find('select').element as HTMLSelectElement).value).toBe('PEN')
+    await wrapper.find('input[type="checkbox"]').setValue(false)
+    await clickText(wrapper, '💾 Guardar Cambios')
+    const sent = Object.fromEntries(saves[0])
+    expect(sent).toMatchObject({ nombre_comercial: 'Sabor', moneda: 'PEN', igv_activo: 'false', igv_porcentaje: '18', extra: 'sigue' })
+    expect(sent).not.toHaveProperty('logo_url')
+    expect(sent).not.toHaveProperty('logo')
+    expect(sent).not.toHaveProperty('ultimo_backup')
+    expect(saves[0].map(([k]) => k).filter((k) => ['nombre_comercial', 'moneda', 'igv_activo', 'backup_path', 'extra'].includes(k))).toEqual(['nombre_comercial', 'moneda', 'igv_activo', 'backup_path', 'extra'])
+    expect(wrapper.text()).toContain('✔ Cambios guardados correctamente')
+  })
+
+  it('sends a picked logo as a file part and previews it at once', async () => {
+    signIn('admin')
+    answer('get', '/empresa/branding', { nombre_comercial: 'Sabor' })
+    const saves = captureSave()
+    URL.createObjectURL = vi.fn(() => 'blob:preview')
+    URL.revokeObjectURL = vi.fn()
+    const { wrapper } = await renderApp('/configuracion')
+    const input = wrapper.find('input[type="file"]')
+    const file = new File([new Uint8Array([0x89, 0x50])], 'logo.png', { type: 'image/png' })
+    Object.defineProperty(input.element, 'files', { value: [file] })
+    await input.trigger('change')
+    expect(wrapper.find('img[alt="Logo restaurante"]').attributes('src')).toBe('blob:preview')
+    await clickText(wrapper, '💾 Guardar Cambios')
+    const logo = saves[0].find(([k]) => k === 'logo')![1] as File
+    expect(logo.name).toBe('logo.png')
+  })
+
+  it('reports a backup, with nothing after the colon when the answer has no path, and ignores a second click', async () => {
+    signIn('admin')
+    answer('get', '/empresa/branding', {})
+    let release!: () => void
+    let calls = 0
+    server.use(
+      http.post(api('/empresa/backup'), async () => {
+        calls++
+        await new Promise<void>((r) => (release = r))
+        return HttpResponse.json({})
+      }),
+    )
+    const { wrapper } = await renderApp('/configuracion')
+    const button = wrapper.findAll('button').find((b) => b.text() === '💾 Ejecutar Backup')!
+    await button.trigger('click')
+    await button.trigger('click')
+    expect(wrapper.text()).toContain('Generando backup...')
+    release()
+    await flushPromises()
+    expect(calls).toBe(1)
+    expect(wrapper.find('[role="status"]').text()).toBe('✔ Backup generado:')
+  })
+})

@@ -1,19 +1,10 @@
 import type { Page } from '@playwright/test'
-import { test, expect, DEMO_PASSWORD, type Pos } from './fixtures.js'
+import { test, expect, signInAs } from './fixtures.js'
 import { startFakePrinter, ticketText } from './fakePrinter.js'
 
-/** Signs the admin in through the service and leaves the session where the login screen would. */
-async function asAdmin(page: Page, pos: Pos) {
-  const r = await fetch(`${pos.url}/pos/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ identifier: 'admin', password: DEMO_PASSWORD }),
-  })
-  const { token, user } = (await r.json()) as { token: string; user: unknown }
-  await page.addInitScript(([t, u]) => {
-    localStorage.setItem('token', t)
-    localStorage.setItem('user', u)
-  }, [token, JSON.stringify(user)] as const)
+async function asAdmin(page: Page) {
+  await signInAs(page, 'admin')
+  await page.waitForURL(/\/pos\/admin$/)
 }
 
 const LOGO = {
@@ -22,10 +13,10 @@ const LOGO = {
   buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64'),
 }
 
-test('an admin registers a printer at 127.0.0.1 and its test print arrives', async ({ page, pos }) => {
+test('an admin registers a printer at 127.0.0.1 and its test print arrives', async ({ page }) => {
   const printer = await startFakePrinter()
   try {
-    await asAdmin(page, pos)
+    await asAdmin(page)
     await page.goto('/pos/impresoras')
     await page.getByLabel('Nombre').fill('Cocina caliente')
     await page.getByLabel('IP impresora').fill('127.0.0.1')
@@ -45,8 +36,8 @@ test('an admin registers a printer at 127.0.0.1 and its test print arrives', asy
   }
 })
 
-test('an admin saves the company name with a logo and the dashboard shows both', async ({ page, pos }) => {
-  await asAdmin(page, pos)
+test('an admin saves the company name with a logo and the dashboard shows both', async ({ page }) => {
+  await asAdmin(page)
   await page.goto('/pos/configuracion')
   await page.getByLabel('Nombre Comercial').fill('Cevichería La Ola')
   await page.getByLabel('Logo del Restaurante').setInputFiles(LOGO)
@@ -61,8 +52,8 @@ test('an admin saves the company name with a logo and the dashboard shows both',
   expect(await logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
 })
 
-test('a backup is written and shown as the last one', async ({ page, pos }) => {
-  await asAdmin(page, pos)
+test('a backup is written and shown as the last one', async ({ page }) => {
+  await asAdmin(page)
   await page.goto('/pos/configuracion')
   await page.getByRole('button', { name: '💾 Ejecutar Backup' }).click()
   await expect(page.getByText(/✔ Backup generado: .+\.sqlite/)).toBeVisible()

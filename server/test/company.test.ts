@@ -9,7 +9,7 @@ const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUl
 function form(fields: Record<string, string>, logo?: { bytes: Buffer; name: string; type: string }) {
   const f = new FormData()
   for (const [k, v] of Object.entries(fields)) f.append(k, v)
-  if (logo) f.append('logo', new Blob([logo.bytes], { type: logo.type }), logo.name)
+  if (logo) f.append('logo', new Blob([new Uint8Array(logo.bytes)], { type: logo.type }), logo.name)
   return f
 }
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { sql } from 'kysely'
-import type { Db, Trx } from '../db/index.js'
+import type { Db, Dialect, Trx } from '../db/index.js'
 import { isUniqueViolation, nowIso, num } from '../db/index.js'
 import type { SessionUser } from '../auth/tokens.js'
 import type { TipoComprobante, Venta } from '../db/types.js'
@@ -44,6 +44,7 @@ export interface SaleInput {
 
 export interface SaleContext {
   db: Db
+  dialect: Dialect
   timeZone: string
 }
 
@@ -361,15 +362,6 @@ async function issue(trx: Trx, ctx: SaleContext, user: SessionUser, c: Checked) 
   }
   if (mesa) await trx.updateTable('mesas').set({ estado: 'libre', updated_at: now }).where('id', '=', mesa.id).execute()
 
-  // The number, last: the counter row stays locked until commit, so hold it briefly.
-  let serie: string | null = null
-  let numero: number | null = null
-  if (c.tipo) {
-    const n = await nextNumber(trx, empresaId, c.tipo)
-    serie = n.serie
-    numero = n.numero
-  }
-
   const venta = await trx
     .insertInto('ventas')
     .values({
@@ -383,8 +375,8 @@ async function issue(trx: Trx, ctx: SaleContext, user: SessionUser, c: Checked) 
       cliente_num_doc: buyer.num_doc,
       cliente_nombre: buyer.nombre,
       tipo_comprobante: c.tipo,
-      serie,
-      numero,
+      serie: null,
+      numero: null,
       por_consumo: c.porConsumo ? 1 : 0,
       condicion: c.condicion,
       dividir_cuenta: c.input.dividir_cuenta ? 1 : 0,
@@ -424,6 +416,23 @@ async function issue(trx: Trx, ctx: SaleContext, user: SessionUser, c: Checked) 
     await trx.insertInto('venta_pagos').values(c.pagos.pagos.map((p) => ({ venta_id: venta.id, medio: p.medio, monto: p.monto }))).execute()
   }
   if (comanda) await trx.updateTable('comandas').set({ venta_id: venta.id }).where('id', '=', comanda.id).execute()
+  await audit(trx, {
+    empresa_id: empresaId,
+    user_id: user.id,
+    accion: 'venta.crear',
+    entidad: 'ventas',
+    entidad_id: venta.id,
+    detalle: { tipo: c.tipo, total: totals.total },
+    ip: c.ip,
+  })
+
+  // The number comes last: its counter row stays locked until commit, so every other sale of the
+  // series waits on it; only the ticket is written after it.
+  if (c.tipo) {
+    const n = await assignNumber(trx, ctx.dialect, empresaId, c.tipo, venta.id)
+    venta.serie = n.serie
+    venta.numero = n.numero
+  }
 
   await enqueuePrint(trx, {
     empresa_id: empresaId,
@@ -431,16 +440,6 @@ async function issue(trx: Trx, ctx: SaleContext, user: SessionUser, c: Checked) 
     tipo: 'venta',
     payload: saleTicketPayload({ venta, items, pagos: c.pagos.pagos, mesa, cajero: user.name, timeZone: ctx.timeZone, copia: false }),
   })
-  await audit(trx, {
-    empresa_id: empresaId,
-    user_id: user.id,
-    accion: 'venta.crear',
-    entidad: 'ventas',
-    entidad_id: venta.id,
-    detalle: { comprobante: serie ? `${serie}-${numero}` : null, total: totals.total },
-    ip: c.ip,
-  })
-
   return saleRecord(venta, {
     items: items.map((i) => ({ ...i, producto_nombre: products.get(i.producto_id)?.nombre ?? i.nombre, producto_sku: products.get(i.producto_id)?.sku ?? i.sku })),
     withProducto: true,
@@ -450,29 +449,49 @@ async function issue(trx: Trx, ctx: SaleContext, user: SessionUser, c: Checked) 
   })
 }
 
-/** Next number of the company's series for a document type, gapless: the counter moves inside the sale's transaction. */
-export async function nextNumber(trx: Trx, empresaId: number, tipo: TipoComprobante): Promise<{ serie: string; numero: number }> {
-  const bump = () =>
-    trx
+/**
+ * Gives a sale the next number of its company's series, gapless: the counter moves inside the
+ * sale's transaction, so a sale that fails gives its number back. On PostgreSQL the counter and the
+ * sale are updated in one statement, to hold the counter's row lock for one round trip less.
+ */
+export async function assignNumber(trx: Trx, dialect: Dialect, empresaId: number, tipo: TipoComprobante, ventaId: number): Promise<{ serie: string; numero: number }> {
+  const serie = DOCUMENTS[tipo].serie
+  const attempt = async () => {
+    if (dialect === 'postgres') {
+      const r = await sql<{ serie: string; numero: number }>`
+        with s as (
+          update series set ultimo = ultimo + 1
+          where empresa_id = ${empresaId} and tipo = ${tipo} and serie = ${serie}
+          returning serie, ultimo
+        )
+        update ventas set serie = s.serie, numero = s.ultimo from s where ventas.id = ${ventaId}
+        returning ventas.serie, ventas.numero`.execute(trx)
+      return r.rows[0]
+    }
+    const row = await trx
       .updateTable('series')
       .set({ ultimo: sql<number>`ultimo + 1` })
       .where('empresa_id', '=', empresaId)
       .where('tipo', '=', tipo)
-      .where('serie', '=', DOCUMENTS[tipo].serie)
+      .where('serie', '=', serie)
       .returning(['serie', 'ultimo'])
       .executeTakeFirst()
-  let row = await bump()
-  if (!row) {
+    if (!row) return undefined
+    await trx.updateTable('ventas').set({ serie: row.serie, numero: row.ultimo }).where('id', '=', ventaId).execute()
+    return { serie: row.serie, numero: row.ultimo }
+  }
+  let n = await attempt()
+  if (!n) {
     // A company created without its series gets the standard one on its first sale.
     await trx
       .insertInto('series')
-      .values({ empresa_id: empresaId, tipo, serie: DOCUMENTS[tipo].serie, ultimo: 0 })
+      .values({ empresa_id: empresaId, tipo, serie, ultimo: 0 })
       .onConflict((oc) => oc.columns(['empresa_id', 'tipo', 'serie']).doNothing())
       .execute()
-    row = await bump()
+    n = await attempt()
   }
-  if (!row) throw new HttpError(500, 'No se pudo numerar el comprobante.')
-  return { serie: row.serie, numero: num(row.ultimo) }
+  if (!n) throw new HttpError(500, 'No se pudo numerar el comprobante.')
+  return { serie: n.serie, numero: num(n.numero) }
 }
 
 async function findOrCreateCustomer(trx: Trx, empresaId: number, b: Buyer, now: string): Promise<number> {

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import Fastify from 'fastify'
+import autocannon from 'autocannon'
 import { load, report, startBenchServer, type BenchServer } from './lib.js'
 import { migrate, nowIso, openDatabase } from '../server/src/db/index.js'
 import { seedCompany } from '../server/src/db/seed.js'
@@ -128,7 +129,8 @@ async function runSales(s: Setup, label: string, floors?: Map<number, number>) {
 
     const orders = await openOrders(s, TABLE_SALES)
     let next = 0
-    const table = await load({
+    // A fixed number of requests: the rate is the sales made over the time they took.
+    const t = await autocannon({
       url: `${s.bs.url}/pos/api/ventas`,
       connections,
       amount: TABLE_SALES,
@@ -143,6 +145,7 @@ async function runSales(s: Setup, label: string, floors?: Map<number, number>) {
         },
       ],
     })
+    const table = { rps: t['2xx'] / t.duration, p99: t.latency.p99, errors: t.errors + t.timeouts, non2xx: t.non2xx }
     report(`POST /ventas table (pre-bill + extra), ${label}, ${connections} cashiers`, table.rps, 'sales/s', floor ? { floor } : undefined)
     report(`  p99 (errors ${table.errors}, non-2xx ${table.non2xx})`, table.p99, 'ms')
   }

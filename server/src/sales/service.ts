@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { sql } from 'kysely'
-import type { Db, Dialect, Trx } from '../db/index.js'
+import type { Db, Dialect, Executor, Trx } from '../db/index.js'
 import { isUniqueViolation, nowIso, num } from '../db/index.js'
 import type { SessionUser } from '../auth/tokens.js'
 import type { TipoComprobante, Venta } from '../db/types.js'
@@ -119,7 +119,7 @@ function readDescuento(d: SaleInput['descuento']): Descuento {
   return { modo, pct: modo === 'porcentaje' ? pct.value : 0, imp: modo === 'importe' ? imp.value : 0 }
 }
 
-async function findByKey(db: Db, empresaId: number, key: string): Promise<Venta | undefined> {
+async function findByKey(db: Executor, empresaId: number, key: string): Promise<Venta | undefined> {
   return db.selectFrom('ventas').selectAll().where('empresa_id', '=', empresaId).where('request_uid', '=', key).executeTakeFirst()
 }
 
@@ -138,9 +138,6 @@ export async function createSale(ctx: SaleContext, user: SessionUser, input: Sal
   const { db } = ctx
   const empresaId = user.empresa_id
   const hash = requestHash(input)
-
-  const previous = await findByKey(db, empresaId, key)
-  if (previous) return replay(db, previous, hash)
 
   // Everything that needs no database is checked first.
   const porConsumo = input.por_consumo === true
@@ -168,10 +165,14 @@ export async function createSale(ctx: SaleContext, user: SessionUser, input: Sal
   const observacion = (input.observacion ?? '').trim()
 
   try {
-    const record = await db.transaction().execute((trx) =>
-      issue(trx, ctx, user, { input, key, hash, ip, porConsumo, tipo: doc.tipo, condicion, descuento, sent, pagos, sentTotal: sentTotal.value, observacion }),
-    )
-    return { record, created: true }
+    // The key is looked up inside the transaction: one turn on the connection per sale.
+    const out = await db.transaction().execute(async (trx): Promise<{ previous: Venta } | { record: SaleResult['record'] }> => {
+      const previous = await findByKey(trx, empresaId, key)
+      if (previous) return { previous }
+      return { record: await issue(trx, ctx, user, { input, key, hash, ip, porConsumo, tipo: doc.tipo, condicion, descuento, sent, pagos, sentTotal: sentTotal.value, observacion }) }
+    })
+    if ('previous' in out) return replay(db, out.previous, hash)
+    return { record: out.record, created: true }
   } catch (err) {
     // The same key may have won a race meanwhile (the unique key, or the order it already closed).
     const winner = await findByKey(db, empresaId, key)

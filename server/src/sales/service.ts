@@ -214,19 +214,23 @@ async function issue(trx: Trx, ctx: SaleContext, user: SessionUser, c: Checked) 
   let mesaId = c.input.mesa_id ?? null
   let comanda: { id: number; mesa_id: number } | undefined
   if (c.input.comanda_id) {
+    // Closing the order first takes its row lock: a dispatch to the same table waits for this sale,
+    // and the lines read below are all the order has.
     comanda = await trx
-      .selectFrom('comandas')
-      .select(['id', 'mesa_id', 'abierta'])
+      .updateTable('comandas')
+      .set({ abierta: 0, cerrada_en: now, updated_at: now })
       .where('id', '=', c.input.comanda_id)
       .where('empresa_id', '=', empresaId)
+      .where('abierta', '=', 1)
+      .returning(['id', 'mesa_id'])
       .executeTakeFirst()
-      .then((r) => {
-        if (!r) throw notFound('Pedido de la mesa no encontrado.')
-        if (num(r.abierta) !== 1) throw conflict('Esta mesa ya fue cobrada: su pedido está cerrado. Vuelve a la caja.')
-        if (mesaId !== null && r.mesa_id !== mesaId) throw conflict('El pedido no corresponde a la mesa. Recarga la precuenta.')
-        return r
-      })
-    mesaId = comanda!.mesa_id
+    if (!comanda) {
+      const exists = await trx.selectFrom('comandas').select('id').where('id', '=', c.input.comanda_id).where('empresa_id', '=', empresaId).executeTakeFirst()
+      if (!exists) throw notFound('Pedido de la mesa no encontrado.')
+      throw conflict('Esta mesa ya fue cobrada: su pedido está cerrado. Vuelve a la caja.')
+    }
+    if (mesaId !== null && comanda.mesa_id !== mesaId) throw conflict('El pedido no corresponde a la mesa. Recarga la precuenta.')
+    mesaId = comanda.mesa_id
   }
   let mesa: { id: number; numero: number | null; codigo: string; area_id: number } | null = null
   if (mesaId !== null) {
@@ -351,16 +355,7 @@ async function issue(trx: Trx, ctx: SaleContext, user: SessionUser, c: Checked) 
     }
   }
 
-  // The order and the table.
-  if (comanda) {
-    const closed = await trx
-      .updateTable('comandas')
-      .set({ abierta: 0, cerrada_en: now, updated_at: now })
-      .where('id', '=', comanda.id)
-      .where('abierta', '=', 1)
-      .executeTakeFirst()
-    if (Number(closed.numUpdatedRows) === 0) throw conflict('Esta mesa ya fue cobrada: su pedido está cerrado. Vuelve a la caja.')
-  }
+  // The table.
   if (mesa) await trx.updateTable('mesas').set({ estado: 'libre', updated_at: now }).where('id', '=', mesa.id).execute()
 
   const venta = await trx

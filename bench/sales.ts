@@ -12,7 +12,8 @@ import { hashToken, issueToken } from '../server/src/auth/tokens.js'
 import { importPadron } from '../server/src/lookup/padron.js'
 import { rucCheckDigit } from '../server/src/lookup/ruc.js'
 
-const CONNECTIONS = [20, 100]
+// SALES_BENCH_CONN=20,100 picks the concurrency; SALES_BENCH_QUICK=1 runs only the SQLite sales.
+const CONNECTIONS = process.env.SALES_BENCH_CONN ? process.env.SALES_BENCH_CONN.split(",").map(Number) : [20, 100]
 const DURATION = 6
 /** Table sales each need an open order: a fixed number of requests instead of a duration. */
 const TABLE_SALES = 2500
@@ -125,7 +126,7 @@ async function runSales(s: Setup, label: string, floors?: Map<number, number>) {
       ],
     })
     report(`POST /ventas direct, ${label}, ${connections} cashiers`, direct.rps, 'sales/s', floor ? { floor } : undefined)
-    report(`  p99 (errors ${direct.errors}, non-2xx ${direct.non2xx})`, direct.p99, 'ms')
+    report(`  p99 (p50 ${direct.p50} ms, errors ${direct.errors}, non-2xx ${direct.non2xx})`, direct.p99, 'ms')
 
     const orders = await openOrders(s, TABLE_SALES)
     let next = 0
@@ -145,9 +146,9 @@ async function runSales(s: Setup, label: string, floors?: Map<number, number>) {
         },
       ],
     })
-    const table = { rps: t['2xx'] / t.duration, p99: t.latency.p99, errors: t.errors + t.timeouts, non2xx: t.non2xx }
+    const table = { rps: t['2xx'] / t.duration, p50: t.latency.p50, p99: t.latency.p99, errors: t.errors + t.timeouts, non2xx: t.non2xx }
     report(`POST /ventas table (pre-bill + extra), ${label}, ${connections} cashiers`, table.rps, 'sales/s', floor ? { floor } : undefined)
-    report(`  p99 (errors ${table.errors}, non-2xx ${table.non2xx})`, table.p99, 'ms')
+    report(`  p99 (p50 ${table.p50} ms, errors ${table.errors}, non-2xx ${table.non2xx})`, table.p99, 'ms')
   }
 }
 
@@ -268,6 +269,12 @@ async function importerBench() {
 }
 
 export default async function run() {
+  if (process.env.SALES_BENCH_QUICK) {
+    const q = await setup(null)
+    await runSales(q, 'SQLite')
+    await q.bs.close()
+    return
+  }
   for (const connections of CONNECTIONS) {
     report(`bare Fastify route, ${connections} connections`, await bareFloor(connections), 'req/s')
   }

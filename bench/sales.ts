@@ -152,6 +152,43 @@ async function runSales(s: Setup, label: string, floors?: Map<number, number>) {
   }
 }
 
+/** The report's read: every sale of a range with lines, payments and customer, unpaged. */
+async function reportRead(s: Setup, label: string) {
+  const db = s.bs.server.handle.db
+  const empresa = await db.selectFrom('empresas').select('id').executeTakeFirstOrThrow()
+  const shift = await db.selectFrom('caja_aperturas').select('id').where('cerrada_en', 'is', null).executeTakeFirstOrThrow()
+  const user = await db.selectFrom('users').select('id').where('username', '=', 'caja').executeTakeFirstOrThrow()
+  const prods = await db.selectFrom('productos').select(['id', 'nombre', 'sku', 'precio']).limit(4).execute()
+  // A fresh range of its own, far from the sales the load made: 3,000 sales of 4 lines.
+  const day = '2031-03-0'
+  for (let i = 0; i < 3000; i += 500) {
+    const ventas = await db
+      .insertInto('ventas')
+      .values(
+        Array.from({ length: 500 }, (_, j) => ({
+          empresa_id: empresa.id, caja_apertura_id: shift.id, user_id: user.id, cliente_tipo_doc: 'DNI', cliente_num_doc: '00000000', cliente_nombre: 'VARIOS',
+          por_consumo: 0, dividir_cuenta: 0, observacion: '', descuento_modo: 'importe', descuento_pct: 0,
+          tipo_comprobante: 'NOTA' as const, serie: 'RPT1', numero: i + j + 1, condicion: 'pagado' as const, subtotal: 10000, descuento: 0, inafecta: 0, gravada: 8475, igv: 1525,
+          total: 10000, pagado: 10000, vuelto: 0, igv_porcentaje: 18, estado: 'pagada' as const, request_uid: `rpt-${i + j}`, request_hash: '',
+          created_at: `${day}${1 + ((i + j) % 3)}T15:${String((i + j) % 60).padStart(2, '0')}:00.000Z`, updated_at: nowIso(),
+        })),
+      )
+      .returning('id')
+      .execute()
+    await db.insertInto('venta_items').values(ventas.flatMap((v) => prods.map((p) => ({ venta_id: v.id, producto_id: p.id, nombre: p.nombre, sku: p.sku, cantidad: 1, precio_unitario: p.precio, subtotal: p.precio, origen: 'extra' })))).execute()
+    await db.insertInto('venta_pagos').values(ventas.map((v) => ({ venta_id: v.id, medio: 'efectivo', monto: 10000 }))).execute()
+  }
+  const r = await load({
+    url: `${s.bs.url}/pos/api/ventas?desde=2031-03-01&hasta=2031-03-03&estado=pagada&with=detalles.producto,pagos,cliente,user,usuario`,
+    // One manager opening the report; answers are several MB, so a few at once only queue.
+    connections: 1,
+    duration: DURATION,
+    headers: { authorization: `Bearer ${s.token}` },
+  })
+  report(`GET /ventas for the report, 3,000 sales × 4 lines, ${label}`, r.rps, 'req/s')
+  report(`  p99 (p50 ${r.p50} ms, errors ${r.errors}, non-2xx ${r.non2xx})`, r.p99, 'ms', { max: 1000 })
+}
+
 /** A bare Fastify route that reads the same JSON body: the framework's own ceiling. */
 async function bareFloor(connections: number): Promise<number> {
   const app = Fastify({ logger: false })
@@ -271,6 +308,7 @@ async function importerBench() {
 export default async function run() {
   if (process.env.SALES_BENCH_QUICK) {
     const q = await setup(null)
+    await reportRead(q, 'SQLite')
     await runSales(q, 'SQLite')
     await q.bs.close()
     return
@@ -288,6 +326,7 @@ export default async function run() {
   const sqlite = await setup(null)
   try {
     await runSales(sqlite, 'SQLite', floors)
+    await reportRead(sqlite, 'SQLite')
   } finally {
     await sqlite.bs.close()
   }
@@ -297,6 +336,7 @@ export default async function run() {
     const s = await setup(pgdb.url)
     try {
       await runSales(s, 'PostgreSQL')
+      await reportRead(s, 'PostgreSQL')
     } finally {
       await s.bs.close()
       await pgdb.drop()

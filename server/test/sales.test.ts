@@ -191,8 +191,9 @@ describeEachDb('sales', (t) => {
     const stored = await t().db.selectFrom('clientes').selectAll().where('num_doc', '=', '20601234565').where('empresa_id', '=', t().a.empresaId).execute()
     expect(stored).toHaveLength(1)
     expect(stored[0]).toMatchObject({ busqueda: 'cevicheria el muelle s.a.c.', id: r.body.cliente_id })
-    // The same buyer again is found, not duplicated.
-    expect((await post(saleBody({ items: [{ p: menu[0], cantidad: 1 }], tipo: 'FACTURA', cliente }))).body.cliente_id).toBe(r.body.cliente_id)
+    // The same buyer again is found, not duplicated, and billed under its registered name.
+    const again = await post(saleBody({ items: [{ p: menu[0], cantidad: 1 }], tipo: 'FACTURA', cliente: { ...cliente, nombre: 'el muelle' } }))
+    expect(again.body.cliente).toMatchObject({ id: r.body.cliente_id, nombre: 'Cevichería El Muelle S.A.C.' })
     const bad = await post(saleBody({ items: [{ p: menu[0], cantidad: 1 }], cliente: { tipo_doc: 'DNI', num_doc: '1234567', nombre: 'Ana' } }))
     expect(bad.status).toBe(422)
     // A BOLETA above S/ 700 with the buyer's DNI is fine.

@@ -7,7 +7,6 @@ import type { TipoComprobante, Venta } from '../db/types.js'
 import { HttpError, conflict, notFound, unprocessable } from '../errors.js'
 import { enqueuePrint } from '../printing/queue.js'
 import { audit } from '../audit.js'
-import { isValidRuc } from '../lookup/ruc.js'
 import { computeTotals, lineAmount, readNumber, readQuantity, soles, solesToCents, totalsAgree, type Descuento } from './money.js'
 import { readPagos } from './payments.js'
 import { DEFAULT_DOC, DEFAULT_NAME, DOCUMENTS, buyerDocError, chooseDocument, documentRuleError, isDefaultBuyer } from './document.js'
@@ -322,7 +321,12 @@ async function issue(trx: Trx, ctx: SaleContext, user: SessionUser, c: Checked) 
   }
   const docError = buyerDocError(buyer) ?? documentRuleError(c.tipo, buyer, totals.total)
   if (docError) throw unprocessable(docError)
-  if (!c.input.cliente_id && !isDefaultBuyer(buyer)) clienteId = await findOrCreateCustomer(trx, empresaId, buyer, now)
+  if (!c.input.cliente_id && !isDefaultBuyer(buyer)) {
+    const known = await findOrCreateCustomer(trx, empresaId, buyer, now)
+    clienteId = known.id
+    // A registered customer is billed under the name it was registered with.
+    buyer = { ...buyer, nombre: known.razon_social }
+  }
 
   // Stock, product by product in id order so concurrent sales lock rows in the same order.
   const need = new Map<number, { total: number; extra: number }>()
@@ -490,11 +494,11 @@ export async function assignNumber(trx: Trx, dialect: Dialect, empresaId: number
   return { serie: n.serie, numero: num(n.numero) }
 }
 
-async function findOrCreateCustomer(trx: Trx, empresaId: number, b: Buyer, now: string): Promise<number> {
-  const find = () => trx.selectFrom('clientes').select('id').where('empresa_id', '=', empresaId).where('num_doc', '=', b.num_doc).executeTakeFirst()
+async function findOrCreateCustomer(trx: Trx, empresaId: number, b: Buyer, now: string): Promise<{ id: number; razon_social: string }> {
+  const find = () =>
+    trx.selectFrom('clientes').select(['id', 'razon_social']).where('empresa_id', '=', empresaId).where('num_doc', '=', b.num_doc).executeTakeFirst()
   const hit = await find()
-  if (hit) return hit.id
-  if (b.tipo_doc === 'RUC' && !isValidRuc(b.num_doc)) throw unprocessable('El RUC del cliente no es válido.')
+  if (hit) return hit
   await trx
     .insertInto('clientes')
     .values({
@@ -509,5 +513,5 @@ async function findOrCreateCustomer(trx: Trx, empresaId: number, b: Buyer, now: 
     })
     .onConflict((oc) => oc.columns(['empresa_id', 'num_doc']).doNothing())
     .execute()
-  return (await find())!.id
+  return (await find())!
 }

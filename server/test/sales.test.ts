@@ -181,6 +181,15 @@ describeEachDb('sales', (t) => {
     expect((await post(s)).status).toBe(201)
     const stock = await t().db.selectFrom('productos').select(['id', 'stock']).where('id', 'in', [p.id, q.id]).orderBy('id').execute()
     expect(stock.map((r) => Number(r.stock))).toEqual([0, 0])
+
+    // What another table has ordered and not paid yet is not for sale at the counter.
+    const r = tracked[2]
+    await t().db.updateTable('productos').set({ stock: 3 }).where('id', '=', r.id).execute()
+    await openOrder(t(), (await mesas(t()))[2].id, [{ p: r, cantidad: 2 }])
+    const held = await post(saleBody({ items: [{ p: r, cantidad: 2 }] }))
+    expect(held.status).toBe(409)
+    expect(held.body.message).toMatch(/quedan? 1/)
+    expect((await post(saleBody({ items: [{ p: r, cantidad: 1 }] }))).status).toBe(201)
   })
 
   it('records the customer by document, and refuses a malformed one', async () => {

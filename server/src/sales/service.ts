@@ -209,12 +209,28 @@ async function issue(trx: Trx, ctx: SaleContext, user: SessionUser, c: Checked) 
   if (empresa.shift_id === null) throw conflict('No hay una caja abierta. Abre la caja antes de registrar ventas.')
   const shift = { id: empresa.shift_id }
 
-  // The table and its open order.
+  // The table and its open order. The table's row is locked first, as every change of a table
+  // visit does (a dispatch to it waits for this sale); freeing it is undone if the sale fails.
   let mesaId = c.input.mesa_id ?? null
+  if (c.input.comanda_id && mesaId === null) {
+    const o = await trx.selectFrom('comandas').select('mesa_id').where('id', '=', c.input.comanda_id).where('empresa_id', '=', empresaId).executeTakeFirst()
+    if (!o) throw notFound('Pedido de la mesa no encontrado.')
+    mesaId = o.mesa_id
+  }
+  let mesa: { id: number; numero: number | null; codigo: string; area_id: number } | null = null
+  if (mesaId !== null) {
+    mesa =
+      (await trx
+        .updateTable('mesas')
+        .set({ estado: 'libre', updated_at: now })
+        .where('id', '=', mesaId)
+        .where('empresa_id', '=', empresaId)
+        .returning(['id', 'numero', 'codigo', 'area_id'])
+        .executeTakeFirst()) ?? null
+    if (!mesa) throw notFound('Mesa no encontrada.')
+  }
   let comanda: { id: number; mesa_id: number } | undefined
   if (c.input.comanda_id) {
-    // Closing the order first takes its row lock: a dispatch to the same table waits for this sale,
-    // and the lines read below are all the order has.
     comanda = await trx
       .updateTable('comandas')
       .set({ abierta: 0, cerrada_en: now, updated_at: now })
@@ -228,24 +244,11 @@ async function issue(trx: Trx, ctx: SaleContext, user: SessionUser, c: Checked) 
       if (!exists) throw notFound('Pedido de la mesa no encontrado.')
       throw conflict('Esta mesa ya fue cobrada: su pedido está cerrado. Vuelve a la caja.')
     }
-    if (mesaId !== null && comanda.mesa_id !== mesaId) throw conflict('El pedido no corresponde a la mesa. Recarga la precuenta.')
-    mesaId = comanda.mesa_id
-  }
-  let mesa: { id: number; numero: number | null; codigo: string; area_id: number } | null = null
-  if (mesaId !== null) {
-    mesa = await trx
-      .selectFrom('mesas')
-      .select(['id', 'numero', 'codigo', 'area_id'])
-      .where('id', '=', mesaId)
-      .where('empresa_id', '=', empresaId)
-      .executeTakeFirst()
-      .then((r) => r ?? null)
-    if (!mesa) throw notFound('Mesa no encontrada.')
-    if (!comanda) {
-      // A table sale without the order's id still bills the open order, never beside it.
-      const open = await trx.selectFrom('comandas').select(['id', 'mesa_id']).where('mesa_id', '=', mesaId).where('abierta', '=', 1).executeTakeFirst()
-      if (open) throw conflict('La mesa tiene un pedido abierto: carga su precuenta antes de cobrar.')
-    }
+    if (comanda.mesa_id !== mesaId) throw conflict('El pedido no corresponde a la mesa. Recarga la precuenta.')
+  } else if (mesa) {
+    // A table sale without the order's id still bills the open order, never beside it.
+    const open = await trx.selectFrom('comandas').select('id').where('mesa_id', '=', mesa.id).where('abierta', '=', 1).executeTakeFirst()
+    if (open) throw conflict('La mesa tiene un pedido abierto: carga su precuenta antes de cobrar.')
   }
   const pre = comanda
     ? await trx
@@ -336,31 +339,45 @@ async function issue(trx: Trx, ctx: SaleContext, user: SessionUser, c: Checked) 
     if (l.origen === 'extra') n.extra += l.cantidad
     need.set(l.producto_id, n)
   }
+  // What other tables have ordered and not yet paid is spoken for: extras come out of the rest.
+  const extraIds = [...need.keys()].filter((id) => need.get(id)!.extra > 0 && products.get(id)?.stock != null)
+  const reserved = new Map<number, number>()
+  if (extraIds.length) {
+    const rows = await trx
+      .selectFrom('comanda_items as i')
+      .innerJoin('comandas as o', 'o.id', 'i.comanda_id')
+      .select(['i.producto_id', (eb) => eb.fn.sum<number | string>('i.cantidad').as('qty')])
+      .where('o.empresa_id', '=', empresaId)
+      .where('o.abierta', '=', 1)
+      .where('i.producto_id', 'in', extraIds)
+      .groupBy('i.producto_id')
+      .execute()
+    for (const r of rows) reserved.set(r.producto_id, num(r.qty))
+  }
   for (const id of [...need.keys()].sort((a, b) => a - b)) {
     const prod = products.get(id)
     if (!prod || prod.stock === null) continue
     const n = need.get(id)!
     const q = Math.round(n.total * 1000) / 1000
+    const held = reserved.get(id) ?? 0
     // Lines already on the order were checked when they were sent to the kitchen: they take what is
-    // left without going below zero. Extras must be on hand.
+    // left without going below zero. Extras must be on hand beside what other tables hold.
     const res = await trx
       .updateTable('productos')
       .set({ stock: sql<number>`case when stock > ${q} then stock - ${q} else 0 end`, updated_at: now })
       .where('id', '=', id)
       .where('empresa_id', '=', empresaId)
       .where('stock', 'is not', null)
-      .$if(n.extra > 0, (qb) => qb.where('stock', '>=', q))
+      .$if(n.extra > 0, (qb) => qb.where('stock', '>=', q + held))
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) === 0) {
       const left = await trx.selectFrom('productos').select('stock').where('id', '=', id).executeTakeFirst()
       if (left?.stock !== null && left?.stock !== undefined) {
-        throw conflict(`Stock insuficiente de «${prod.nombre}»: quedan ${num(left.stock)} y la venta pide ${q}.`)
+        const free = Math.max(0, num(left.stock) - held - (q - n.extra))
+        throw conflict(`Stock insuficiente de «${prod.nombre}»: ${free === 1 ? 'queda 1 disponible' : `quedan ${free} disponibles`} y la venta pide ${n.extra}.`)
       }
     }
   }
-
-  // The table.
-  if (mesa) await trx.updateTable('mesas').set({ estado: 'libre', updated_at: now }).where('id', '=', mesa.id).execute()
 
   const venta = await trx
     .insertInto('ventas')

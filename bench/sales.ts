@@ -4,6 +4,7 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import Fastify from 'fastify'
+import autocannon from 'autocannon'
 import { load, report, startBenchServer, type BenchServer } from './lib.js'
 import { migrate, nowIso, openDatabase } from '../server/src/db/index.js'
 import { seedCompany } from '../server/src/db/seed.js'
@@ -11,7 +12,8 @@ import { hashToken, issueToken } from '../server/src/auth/tokens.js'
 import { importPadron } from '../server/src/lookup/padron.js'
 import { rucCheckDigit } from '../server/src/lookup/ruc.js'
 
-const CONNECTIONS = [20, 100]
+// SALES_BENCH_CONN=20,100 picks the concurrency; SALES_BENCH_QUICK=1 runs only the SQLite sales.
+const CONNECTIONS = process.env.SALES_BENCH_CONN ? process.env.SALES_BENCH_CONN.split(",").map(Number) : [20, 100]
 const DURATION = 6
 /** Table sales each need an open order: a fixed number of requests instead of a duration. */
 const TABLE_SALES = 2500
@@ -124,11 +126,12 @@ async function runSales(s: Setup, label: string, floors?: Map<number, number>) {
       ],
     })
     report(`POST /ventas direct, ${label}, ${connections} cashiers`, direct.rps, 'sales/s', floor ? { floor } : undefined)
-    report(`  p99 (errors ${direct.errors}, non-2xx ${direct.non2xx})`, direct.p99, 'ms')
+    report(`  p99 (p50 ${direct.p50} ms, errors ${direct.errors}, non-2xx ${direct.non2xx})`, direct.p99, 'ms')
 
     const orders = await openOrders(s, TABLE_SALES)
     let next = 0
-    const table = await load({
+    // A fixed number of requests: the rate is the sales made over the time they took.
+    const t = await autocannon({
       url: `${s.bs.url}/pos/api/ventas`,
       connections,
       amount: TABLE_SALES,
@@ -143,9 +146,47 @@ async function runSales(s: Setup, label: string, floors?: Map<number, number>) {
         },
       ],
     })
+    const table = { rps: t['2xx'] / t.duration, p50: t.latency.p50, p99: t.latency.p99, errors: t.errors + t.timeouts, non2xx: t.non2xx }
     report(`POST /ventas table (pre-bill + extra), ${label}, ${connections} cashiers`, table.rps, 'sales/s', floor ? { floor } : undefined)
-    report(`  p99 (errors ${table.errors}, non-2xx ${table.non2xx})`, table.p99, 'ms')
+    report(`  p99 (p50 ${table.p50} ms, errors ${table.errors}, non-2xx ${table.non2xx})`, table.p99, 'ms')
   }
+}
+
+/** The report's read: every sale of a range with lines, payments and customer, unpaged. */
+async function reportRead(s: Setup, label: string) {
+  const db = s.bs.server.handle.db
+  const empresa = await db.selectFrom('empresas').select('id').executeTakeFirstOrThrow()
+  const shift = await db.selectFrom('caja_aperturas').select('id').where('cerrada_en', 'is', null).executeTakeFirstOrThrow()
+  const user = await db.selectFrom('users').select('id').where('username', '=', 'caja').executeTakeFirstOrThrow()
+  const prods = await db.selectFrom('productos').select(['id', 'nombre', 'sku', 'precio']).limit(4).execute()
+  // A fresh range of its own, far from the sales the load made: 3,000 sales of 4 lines.
+  const day = '2031-03-0'
+  for (let i = 0; i < 3000; i += 500) {
+    const ventas = await db
+      .insertInto('ventas')
+      .values(
+        Array.from({ length: 500 }, (_, j) => ({
+          empresa_id: empresa.id, caja_apertura_id: shift.id, user_id: user.id, cliente_tipo_doc: 'DNI', cliente_num_doc: '00000000', cliente_nombre: 'VARIOS',
+          por_consumo: 0, dividir_cuenta: 0, observacion: '', descuento_modo: 'importe', descuento_pct: 0,
+          tipo_comprobante: 'NOTA' as const, serie: 'RPT1', numero: i + j + 1, condicion: 'pagado' as const, subtotal: 10000, descuento: 0, inafecta: 0, gravada: 8475, igv: 1525,
+          total: 10000, pagado: 10000, vuelto: 0, igv_porcentaje: 18, estado: 'pagada' as const, request_uid: `rpt-${i + j}`, request_hash: '',
+          created_at: `${day}${1 + ((i + j) % 3)}T15:${String((i + j) % 60).padStart(2, '0')}:00.000Z`, updated_at: nowIso(),
+        })),
+      )
+      .returning('id')
+      .execute()
+    await db.insertInto('venta_items').values(ventas.flatMap((v) => prods.map((p) => ({ venta_id: v.id, producto_id: p.id, nombre: p.nombre, sku: p.sku, cantidad: 1, precio_unitario: p.precio, subtotal: p.precio, origen: 'extra' })))).execute()
+    await db.insertInto('venta_pagos').values(ventas.map((v) => ({ venta_id: v.id, medio: 'efectivo', monto: 10000 }))).execute()
+  }
+  const r = await load({
+    url: `${s.bs.url}/pos/api/ventas?desde=2031-03-01&hasta=2031-03-03&estado=pagada&with=detalles.producto,pagos,cliente,user,usuario`,
+    // One manager opening the report; answers are several MB, so a few at once only queue.
+    connections: 1,
+    duration: DURATION,
+    headers: { authorization: `Bearer ${s.token}` },
+  })
+  report(`GET /ventas for the report, 3,000 sales × 4 lines, ${label}`, r.rps, 'req/s')
+  report(`  p99 (p50 ${r.p50} ms, errors ${r.errors}, non-2xx ${r.non2xx})`, r.p99, 'ms', { max: 1000 })
 }
 
 /** A bare Fastify route that reads the same JSON body: the framework's own ceiling. */
@@ -242,16 +283,22 @@ async function importerBench() {
     const handle = openDatabase({ databaseUrl: t.url, dataDir: dir })
     await migrate(handle.db)
     global.gc?.()
-    const base = process.memoryUsage().rss
-    let peak = base
-    const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 25)
+    const base = process.memoryUsage()
+    let peakHeap = base.heapUsed
+    let peakRss = base.rss
+    const timer = setInterval(() => {
+      const m = process.memoryUsage()
+      peakHeap = Math.max(peakHeap, m.heapUsed)
+      peakRss = Math.max(peakRss, m.rss)
+    }, 25)
     const started = performance.now()
     const r = await importPadron(handle, file)
     const secs = (performance.now() - started) / 1000
     clearInterval(timer)
-    peak = Math.max(peak, process.memoryUsage().rss)
     report(`registry import, 1,000,000 rows, ${t.label}`, r.imported / secs, 'rows/s')
-    report(`  peak memory growth during the import (RSS)`, (peak - base) / 1e6, 'MB', { max: 100 })
+    // The heap is what the importer holds; RSS also counts the heap's lazy growth and SQLite's cache.
+    report(`  peak JS heap growth during the import`, (peakHeap - base.heapUsed) / 1e6, 'MB', { max: 64 })
+    report(`  peak RSS growth during the import`, (peakRss - base.rss) / 1e6, 'MB')
     await handle.close()
     await t.drop?.()
   }
@@ -259,6 +306,13 @@ async function importerBench() {
 }
 
 export default async function run() {
+  if (process.env.SALES_BENCH_QUICK) {
+    const q = await setup(null)
+    await reportRead(q, 'SQLite')
+    await runSales(q, 'SQLite')
+    await q.bs.close()
+    return
+  }
   for (const connections of CONNECTIONS) {
     report(`bare Fastify route, ${connections} connections`, await bareFloor(connections), 'req/s')
   }
@@ -272,6 +326,7 @@ export default async function run() {
   const sqlite = await setup(null)
   try {
     await runSales(sqlite, 'SQLite', floors)
+    await reportRead(sqlite, 'SQLite')
   } finally {
     await sqlite.bs.close()
   }
@@ -281,6 +336,7 @@ export default async function run() {
     const s = await setup(pgdb.url)
     try {
       await runSales(s, 'PostgreSQL')
+      await reportRead(s, 'PostgreSQL')
     } finally {
       await s.bs.close()
       await pgdb.drop()

@@ -181,6 +181,15 @@ describeEachDb('sales', (t) => {
     expect((await post(s)).status).toBe(201)
     const stock = await t().db.selectFrom('productos').select(['id', 'stock']).where('id', 'in', [p.id, q.id]).orderBy('id').execute()
     expect(stock.map((r) => Number(r.stock))).toEqual([0, 0])
+
+    // What another table has ordered and not paid yet is not for sale at the counter.
+    const r = tracked[2]
+    await t().db.updateTable('productos').set({ stock: 3 }).where('id', '=', r.id).execute()
+    await openOrder(t(), (await mesas(t()))[2].id, [{ p: r, cantidad: 2 }])
+    const held = await post(saleBody({ items: [{ p: r, cantidad: 2 }] }))
+    expect(held.status).toBe(409)
+    expect(held.body.message).toMatch(/quedan? 1/)
+    expect((await post(saleBody({ items: [{ p: r, cantidad: 1 }] }))).status).toBe(201)
   })
 
   it('records the customer by document, and refuses a malformed one', async () => {
@@ -191,8 +200,9 @@ describeEachDb('sales', (t) => {
     const stored = await t().db.selectFrom('clientes').selectAll().where('num_doc', '=', '20601234565').where('empresa_id', '=', t().a.empresaId).execute()
     expect(stored).toHaveLength(1)
     expect(stored[0]).toMatchObject({ busqueda: 'cevicheria el muelle s.a.c.', id: r.body.cliente_id })
-    // The same buyer again is found, not duplicated.
-    expect((await post(saleBody({ items: [{ p: menu[0], cantidad: 1 }], tipo: 'FACTURA', cliente }))).body.cliente_id).toBe(r.body.cliente_id)
+    // The same buyer again is found, not duplicated, and billed under its registered name.
+    const again = await post(saleBody({ items: [{ p: menu[0], cantidad: 1 }], tipo: 'FACTURA', cliente: { ...cliente, nombre: 'el muelle' } }))
+    expect(again.body.cliente).toMatchObject({ id: r.body.cliente_id, nombre: 'Cevichería El Muelle S.A.C.' })
     const bad = await post(saleBody({ items: [{ p: menu[0], cantidad: 1 }], cliente: { tipo_doc: 'DNI', num_doc: '1234567', nombre: 'Ana' } }))
     expect(bad.status).toBe(422)
     // A BOLETA above S/ 700 with the buyer's DNI is fine.

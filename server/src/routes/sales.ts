@@ -73,7 +73,7 @@ const salesRoutes: RoutePlugin = (app, ctx) => {
     const body = req.body as SaleInput
     const header = req.headers['x-idempotency-key']
     const key = idempotencyKey(Array.isArray(header) ? header[0] : header, body)
-    const result = await createSale({ db, timeZone: ctx.config.timezone }, req.user, body, key, req.ip)
+    const result = await createSale({ db, dialect: ctx.handle.dialect, timeZone: ctx.config.timezone }, req.user, body, key, req.ip)
     return reply.status(result.created ? 201 : 200).send(result.record)
   })
 

@@ -1,13 +1,12 @@
 import { createHash } from 'node:crypto'
 import { sql } from 'kysely'
-import type { Db, Trx } from '../db/index.js'
+import type { Db, Dialect, Executor, Trx } from '../db/index.js'
 import { isUniqueViolation, nowIso, num } from '../db/index.js'
 import type { SessionUser } from '../auth/tokens.js'
 import type { TipoComprobante, Venta } from '../db/types.js'
 import { HttpError, conflict, notFound, unprocessable } from '../errors.js'
 import { enqueuePrint } from '../printing/queue.js'
 import { audit } from '../audit.js'
-import { isValidRuc } from '../lookup/ruc.js'
 import { computeTotals, lineAmount, readNumber, readQuantity, soles, solesToCents, totalsAgree, type Descuento } from './money.js'
 import { readPagos } from './payments.js'
 import { DEFAULT_DOC, DEFAULT_NAME, DOCUMENTS, buyerDocError, chooseDocument, documentRuleError, isDefaultBuyer } from './document.js'
@@ -44,6 +43,7 @@ export interface SaleInput {
 
 export interface SaleContext {
   db: Db
+  dialect: Dialect
   timeZone: string
 }
 
@@ -118,7 +118,7 @@ function readDescuento(d: SaleInput['descuento']): Descuento {
   return { modo, pct: modo === 'porcentaje' ? pct.value : 0, imp: modo === 'importe' ? imp.value : 0 }
 }
 
-async function findByKey(db: Db, empresaId: number, key: string): Promise<Venta | undefined> {
+async function findByKey(db: Executor, empresaId: number, key: string): Promise<Venta | undefined> {
   return db.selectFrom('ventas').selectAll().where('empresa_id', '=', empresaId).where('request_uid', '=', key).executeTakeFirst()
 }
 
@@ -137,9 +137,6 @@ export async function createSale(ctx: SaleContext, user: SessionUser, input: Sal
   const { db } = ctx
   const empresaId = user.empresa_id
   const hash = requestHash(input)
-
-  const previous = await findByKey(db, empresaId, key)
-  if (previous) return replay(db, previous, hash)
 
   // Everything that needs no database is checked first.
   const porConsumo = input.por_consumo === true
@@ -167,10 +164,14 @@ export async function createSale(ctx: SaleContext, user: SessionUser, input: Sal
   const observacion = (input.observacion ?? '').trim()
 
   try {
-    const record = await db.transaction().execute((trx) =>
-      issue(trx, ctx, user, { input, key, hash, ip, porConsumo, tipo: doc.tipo, condicion, descuento, sent, pagos, sentTotal: sentTotal.value, observacion }),
-    )
-    return { record, created: true }
+    // The key is looked up inside the transaction: one turn on the connection per sale.
+    const out = await db.transaction().execute(async (trx): Promise<{ previous: Venta } | { record: SaleResult['record'] }> => {
+      const previous = await findByKey(trx, empresaId, key)
+      if (previous) return { previous }
+      return { record: await issue(trx, ctx, user, { input, key, hash, ip, porConsumo, tipo: doc.tipo, condicion, descuento, sent, pagos, sentTotal: sentTotal.value, observacion }) }
+    })
+    if ('previous' in out) return replay(db, out.previous, hash)
+    return { record: out.record, created: true }
   } catch (err) {
     // The same key may have won a race meanwhile (the unique key, or the order it already closed).
     const winner = await findByKey(db, empresaId, key)
@@ -208,39 +209,46 @@ async function issue(trx: Trx, ctx: SaleContext, user: SessionUser, c: Checked) 
   if (empresa.shift_id === null) throw conflict('No hay una caja abierta. Abre la caja antes de registrar ventas.')
   const shift = { id: empresa.shift_id }
 
-  // The table and its open order.
+  // The table and its open order. The table's row is locked first, as every change of a table
+  // visit does (a dispatch to it waits for this sale); freeing it is undone if the sale fails.
   let mesaId = c.input.mesa_id ?? null
-  let comanda: { id: number; mesa_id: number } | undefined
-  if (c.input.comanda_id) {
-    comanda = await trx
-      .selectFrom('comandas')
-      .select(['id', 'mesa_id', 'abierta'])
-      .where('id', '=', c.input.comanda_id)
-      .where('empresa_id', '=', empresaId)
-      .executeTakeFirst()
-      .then((r) => {
-        if (!r) throw notFound('Pedido de la mesa no encontrado.')
-        if (num(r.abierta) !== 1) throw conflict('Esta mesa ya fue cobrada: su pedido está cerrado. Vuelve a la caja.')
-        if (mesaId !== null && r.mesa_id !== mesaId) throw conflict('El pedido no corresponde a la mesa. Recarga la precuenta.')
-        return r
-      })
-    mesaId = comanda!.mesa_id
+  if (c.input.comanda_id && mesaId === null) {
+    const o = await trx.selectFrom('comandas').select('mesa_id').where('id', '=', c.input.comanda_id).where('empresa_id', '=', empresaId).executeTakeFirst()
+    if (!o) throw notFound('Pedido de la mesa no encontrado.')
+    mesaId = o.mesa_id
   }
   let mesa: { id: number; numero: number | null; codigo: string; area_id: number } | null = null
   if (mesaId !== null) {
-    mesa = await trx
-      .selectFrom('mesas')
-      .select(['id', 'numero', 'codigo', 'area_id'])
-      .where('id', '=', mesaId)
-      .where('empresa_id', '=', empresaId)
-      .executeTakeFirst()
-      .then((r) => r ?? null)
+    mesa =
+      (await trx
+        .updateTable('mesas')
+        .set({ estado: 'libre', updated_at: now })
+        .where('id', '=', mesaId)
+        .where('empresa_id', '=', empresaId)
+        .returning(['id', 'numero', 'codigo', 'area_id'])
+        .executeTakeFirst()) ?? null
     if (!mesa) throw notFound('Mesa no encontrada.')
+  }
+  let comanda: { id: number; mesa_id: number } | undefined
+  if (c.input.comanda_id) {
+    comanda = await trx
+      .updateTable('comandas')
+      .set({ abierta: 0, cerrada_en: now, updated_at: now })
+      .where('id', '=', c.input.comanda_id)
+      .where('empresa_id', '=', empresaId)
+      .where('abierta', '=', 1)
+      .returning(['id', 'mesa_id'])
+      .executeTakeFirst()
     if (!comanda) {
-      // A table sale without the order's id still bills the open order, never beside it.
-      const open = await trx.selectFrom('comandas').select(['id', 'mesa_id']).where('mesa_id', '=', mesaId).where('abierta', '=', 1).executeTakeFirst()
-      if (open) throw conflict('La mesa tiene un pedido abierto: carga su precuenta antes de cobrar.')
+      const exists = await trx.selectFrom('comandas').select('id').where('id', '=', c.input.comanda_id).where('empresa_id', '=', empresaId).executeTakeFirst()
+      if (!exists) throw notFound('Pedido de la mesa no encontrado.')
+      throw conflict('Esta mesa ya fue cobrada: su pedido está cerrado. Vuelve a la caja.')
     }
+    if (comanda.mesa_id !== mesaId) throw conflict('El pedido no corresponde a la mesa. Recarga la precuenta.')
+  } else if (mesa) {
+    // A table sale without the order's id still bills the open order, never beside it.
+    const open = await trx.selectFrom('comandas').select('id').where('mesa_id', '=', mesa.id).where('abierta', '=', 1).executeTakeFirst()
+    if (open) throw conflict('La mesa tiene un pedido abierto: carga su precuenta antes de cobrar.')
   }
   const pre = comanda
     ? await trx
@@ -316,7 +324,12 @@ async function issue(trx: Trx, ctx: SaleContext, user: SessionUser, c: Checked) 
   }
   const docError = buyerDocError(buyer) ?? documentRuleError(c.tipo, buyer, totals.total)
   if (docError) throw unprocessable(docError)
-  if (!c.input.cliente_id && !isDefaultBuyer(buyer)) clienteId = await findOrCreateCustomer(trx, empresaId, buyer, now)
+  if (!c.input.cliente_id && !isDefaultBuyer(buyer)) {
+    const known = await findOrCreateCustomer(trx, empresaId, buyer, now)
+    clienteId = known.id
+    // A registered customer is billed under the name it was registered with.
+    buyer = { ...buyer, nombre: known.razon_social }
+  }
 
   // Stock, product by product in id order so concurrent sales lock rows in the same order.
   const need = new Map<number, { total: number; extra: number }>()
@@ -326,48 +339,44 @@ async function issue(trx: Trx, ctx: SaleContext, user: SessionUser, c: Checked) 
     if (l.origen === 'extra') n.extra += l.cantidad
     need.set(l.producto_id, n)
   }
+  // What other tables have ordered and not yet paid is spoken for: extras come out of the rest.
+  const extraIds = [...need.keys()].filter((id) => need.get(id)!.extra > 0 && products.get(id)?.stock != null)
+  const reserved = new Map<number, number>()
+  if (extraIds.length) {
+    const rows = await trx
+      .selectFrom('comanda_items as i')
+      .innerJoin('comandas as o', 'o.id', 'i.comanda_id')
+      .select(['i.producto_id', (eb) => eb.fn.sum<number | string>('i.cantidad').as('qty')])
+      .where('o.empresa_id', '=', empresaId)
+      .where('o.abierta', '=', 1)
+      .where('i.producto_id', 'in', extraIds)
+      .groupBy('i.producto_id')
+      .execute()
+    for (const r of rows) reserved.set(r.producto_id, num(r.qty))
+  }
   for (const id of [...need.keys()].sort((a, b) => a - b)) {
     const prod = products.get(id)
     if (!prod || prod.stock === null) continue
     const n = need.get(id)!
     const q = Math.round(n.total * 1000) / 1000
+    const held = reserved.get(id) ?? 0
     // Lines already on the order were checked when they were sent to the kitchen: they take what is
-    // left without going below zero. Extras must be on hand.
+    // left without going below zero. Extras must be on hand beside what other tables hold.
     const res = await trx
       .updateTable('productos')
       .set({ stock: sql<number>`case when stock > ${q} then stock - ${q} else 0 end`, updated_at: now })
       .where('id', '=', id)
       .where('empresa_id', '=', empresaId)
       .where('stock', 'is not', null)
-      .$if(n.extra > 0, (qb) => qb.where('stock', '>=', q))
+      .$if(n.extra > 0, (qb) => qb.where('stock', '>=', q + held))
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) === 0) {
       const left = await trx.selectFrom('productos').select('stock').where('id', '=', id).executeTakeFirst()
       if (left?.stock !== null && left?.stock !== undefined) {
-        throw conflict(`Stock insuficiente de «${prod.nombre}»: quedan ${num(left.stock)} y la venta pide ${q}.`)
+        const free = Math.max(0, num(left.stock) - held - (q - n.extra))
+        throw conflict(`Stock insuficiente de «${prod.nombre}»: ${free === 1 ? 'queda 1 disponible' : `quedan ${free} disponibles`} y la venta pide ${n.extra}.`)
       }
     }
-  }
-
-  // The order and the table.
-  if (comanda) {
-    const closed = await trx
-      .updateTable('comandas')
-      .set({ abierta: 0, cerrada_en: now, updated_at: now })
-      .where('id', '=', comanda.id)
-      .where('abierta', '=', 1)
-      .executeTakeFirst()
-    if (Number(closed.numUpdatedRows) === 0) throw conflict('Esta mesa ya fue cobrada: su pedido está cerrado. Vuelve a la caja.')
-  }
-  if (mesa) await trx.updateTable('mesas').set({ estado: 'libre', updated_at: now }).where('id', '=', mesa.id).execute()
-
-  // The number, last: the counter row stays locked until commit, so hold it briefly.
-  let serie: string | null = null
-  let numero: number | null = null
-  if (c.tipo) {
-    const n = await nextNumber(trx, empresaId, c.tipo)
-    serie = n.serie
-    numero = n.numero
   }
 
   const venta = await trx
@@ -383,8 +392,8 @@ async function issue(trx: Trx, ctx: SaleContext, user: SessionUser, c: Checked) 
       cliente_num_doc: buyer.num_doc,
       cliente_nombre: buyer.nombre,
       tipo_comprobante: c.tipo,
-      serie,
-      numero,
+      serie: null,
+      numero: null,
       por_consumo: c.porConsumo ? 1 : 0,
       condicion: c.condicion,
       dividir_cuenta: c.input.dividir_cuenta ? 1 : 0,
@@ -424,6 +433,23 @@ async function issue(trx: Trx, ctx: SaleContext, user: SessionUser, c: Checked) 
     await trx.insertInto('venta_pagos').values(c.pagos.pagos.map((p) => ({ venta_id: venta.id, medio: p.medio, monto: p.monto }))).execute()
   }
   if (comanda) await trx.updateTable('comandas').set({ venta_id: venta.id }).where('id', '=', comanda.id).execute()
+  await audit(trx, {
+    empresa_id: empresaId,
+    user_id: user.id,
+    accion: 'venta.crear',
+    entidad: 'ventas',
+    entidad_id: venta.id,
+    detalle: { tipo: c.tipo, total: totals.total },
+    ip: c.ip,
+  })
+
+  // The number comes last: its counter row stays locked until commit, so every other sale of the
+  // series waits on it; only the ticket is written after it.
+  if (c.tipo) {
+    const n = await assignNumber(trx, ctx.dialect, empresaId, c.tipo, venta.id)
+    venta.serie = n.serie
+    venta.numero = n.numero
+  }
 
   await enqueuePrint(trx, {
     empresa_id: empresaId,
@@ -431,16 +457,6 @@ async function issue(trx: Trx, ctx: SaleContext, user: SessionUser, c: Checked) 
     tipo: 'venta',
     payload: saleTicketPayload({ venta, items, pagos: c.pagos.pagos, mesa, cajero: user.name, timeZone: ctx.timeZone, copia: false }),
   })
-  await audit(trx, {
-    empresa_id: empresaId,
-    user_id: user.id,
-    accion: 'venta.crear',
-    entidad: 'ventas',
-    entidad_id: venta.id,
-    detalle: { comprobante: serie ? `${serie}-${numero}` : null, total: totals.total },
-    ip: c.ip,
-  })
-
   return saleRecord(venta, {
     items: items.map((i) => ({ ...i, producto_nombre: products.get(i.producto_id)?.nombre ?? i.nombre, producto_sku: products.get(i.producto_id)?.sku ?? i.sku })),
     withProducto: true,
@@ -450,36 +466,56 @@ async function issue(trx: Trx, ctx: SaleContext, user: SessionUser, c: Checked) 
   })
 }
 
-/** Next number of the company's series for a document type, gapless: the counter moves inside the sale's transaction. */
-export async function nextNumber(trx: Trx, empresaId: number, tipo: TipoComprobante): Promise<{ serie: string; numero: number }> {
-  const bump = () =>
-    trx
+/**
+ * Gives a sale the next number of its company's series, gapless: the counter moves inside the
+ * sale's transaction, so a sale that fails gives its number back. On PostgreSQL the counter and the
+ * sale are updated in one statement, to hold the counter's row lock for one round trip less.
+ */
+export async function assignNumber(trx: Trx, dialect: Dialect, empresaId: number, tipo: TipoComprobante, ventaId: number): Promise<{ serie: string; numero: number }> {
+  const serie = DOCUMENTS[tipo].serie
+  const attempt = async () => {
+    if (dialect === 'postgres') {
+      const r = await sql<{ serie: string; numero: number }>`
+        with s as (
+          update series set ultimo = ultimo + 1
+          where empresa_id = ${empresaId} and tipo = ${tipo} and serie = ${serie}
+          returning serie, ultimo
+        )
+        update ventas set serie = s.serie, numero = s.ultimo from s where ventas.id = ${ventaId}
+        returning ventas.serie, ventas.numero`.execute(trx)
+      return r.rows[0]
+    }
+    const row = await trx
       .updateTable('series')
       .set({ ultimo: sql<number>`ultimo + 1` })
       .where('empresa_id', '=', empresaId)
       .where('tipo', '=', tipo)
-      .where('serie', '=', DOCUMENTS[tipo].serie)
+      .where('serie', '=', serie)
       .returning(['serie', 'ultimo'])
       .executeTakeFirst()
-  let row = await bump()
-  if (!row) {
+    if (!row) return undefined
+    await trx.updateTable('ventas').set({ serie: row.serie, numero: row.ultimo }).where('id', '=', ventaId).execute()
+    return { serie: row.serie, numero: row.ultimo }
+  }
+  let n = await attempt()
+  if (!n) {
     // A company created without its series gets the standard one on its first sale.
     await trx
       .insertInto('series')
-      .values({ empresa_id: empresaId, tipo, serie: DOCUMENTS[tipo].serie, ultimo: 0 })
+      .values({ empresa_id: empresaId, tipo, serie, ultimo: 0 })
       .onConflict((oc) => oc.columns(['empresa_id', 'tipo', 'serie']).doNothing())
       .execute()
-    row = await bump()
+    n = await attempt()
   }
-  if (!row) throw new HttpError(500, 'No se pudo numerar el comprobante.')
-  return { serie: row.serie, numero: num(row.ultimo) }
+  if (!n) throw new HttpError(500, 'No se pudo numerar el comprobante.')
+  return { serie: n.serie, numero: num(n.numero) }
 }
 
-async function findOrCreateCustomer(trx: Trx, empresaId: number, b: Buyer, now: string): Promise<number> {
-  const find = () => trx.selectFrom('clientes').select('id').where('empresa_id', '=', empresaId).where('num_doc', '=', b.num_doc).executeTakeFirst()
+async function findOrCreateCustomer(trx: Trx, empresaId: number, b: Buyer, now: string): Promise<{ id: number; razon_social: string }> {
+  const find = () =>
+    trx.selectFrom('clientes').select(['id', 'razon_social']).where('empresa_id', '=', empresaId).where('num_doc', '=', b.num_doc).executeTakeFirst()
   const hit = await find()
-  if (hit) return hit.id
-  if (b.tipo_doc === 'RUC' && !isValidRuc(b.num_doc)) throw unprocessable('El RUC del cliente no es válido.')
+  if (hit) return hit
   await trx
     .insertInto('clientes')
     .values({
@@ -494,5 +530,5 @@ async function findOrCreateCustomer(trx: Trx, empresaId: number, b: Buyer, now: 
     })
     .onConflict((oc) => oc.columns(['empresa_id', 'num_doc']).doNothing())
     .execute()
-  return (await find())!.id
+  return (await find())!
 }

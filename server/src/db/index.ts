@@ -43,8 +43,30 @@ export function openDatabase(opts: DbOptions): DbHandle {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   return { db, dialect: 'sqlite', sqlite, file, close: () => db.destroy() }
+}
+
+/**
+ * Kysely prepares every statement anew; on SQLite preparing costs more than running a small query.
+ * Statements are kept by their SQL text (parameters are bound per call), so hot paths run prepared.
+ */
+function withStatementCache(sqlite: SQLite.Database, max = 500) {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string): SQLite.Statement {
+      const hit = cache.get(sql)
+      // A statement still iterating a stream cannot run twice at once: make another.
+      if (hit && !hit.busy) return hit
+      const stmt = sqlite.prepare(sql)
+      if (!hit) {
+        if (cache.size >= max) cache.delete(cache.keys().next().value as string)
+        cache.set(sql, stmt)
+      }
+      return stmt
+    },
+  }
 }
 
 export async function migrate(db: Db): Promise<void> {

@@ -14,15 +14,19 @@ async function device(browser: Browser, pos: Pos, viewport: { width: number; hei
   return context.newPage()
 }
 
-async function createCustomer(pos: Pos, customer: { tipo_doc: string; num_doc: string; razon_social: string }) {
-  const login = await fetch(`${pos.url}/pos/api/login`, {
+async function cashierToken(pos: Pos): Promise<string> {
+  const r = await fetch(`${pos.url}/pos/api/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ identifier: 'caja', password: DEMO_PASSWORD }),
-  }).then((r) => r.json() as Promise<{ token: string }>)
+  })
+  return ((await r.json()) as { token: string }).token
+}
+
+async function createCustomer(pos: Pos, customer: { tipo_doc: string; num_doc: string; razon_social: string }) {
   const r = await fetch(`${pos.url}/pos/api/clientes`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${login.token}` },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${await cashierToken(pos)}` },
     body: JSON.stringify({ ...customer, activo: true }),
   })
   if (!r.ok) throw new Error(`create customer: ${r.status} ${await r.text()}`)
@@ -148,11 +152,21 @@ for (const [size, viewport] of [
     expect(r).toContain('Inca Kola 500 ml')
     expect(r).toContain(`${RUC_EMPRESA}|03|B001|00000001|7.02|46.00|`)
     expect(r).toMatch(/\|1\|45678912\|/)
+    expect(r).toMatch(/EFECTIVO +30\.00/)
+    expect(r).toMatch(/YAPE +20\.00/)
+    expect(r).toMatch(/Vuelto +4\.00/)
+
+    // The sale took the stock and closed the table's kitchen order.
+    const stock = async (nombre: string) => (await pos.db.selectFrom('productos').select('stock').where('nombre', '=', nombre).executeTakeFirstOrThrow()).stock
+    expect(await stock('Tamal Criollo')).toBe(18)
+    expect(await stock('Inca Kola 500 ml')).toBe(47)
+    expect(await pos.db.selectFrom('comandas').select(['abierta']).where('abierta', '=', 1).execute()).toEqual([])
 
     // The waiter console sees the table freed at its next poll and drops its cart.
     await expect(table).toHaveAttribute('data-estado', 'libre', { timeout: 15_000 })
     await expect(cart).not.toContainText('Tamal Criollo')
     await expect(mozo.getByTestId('total-cantidad')).toHaveText('0')
+    await expect(product('Tamal Criollo')).toContainText('Stock: 18')
     await mozo.reload()
     await table.click()
     await expect(cart).not.toContainText('Tamal Criollo')
@@ -199,3 +213,42 @@ for (const [size, viewport] of [
     expect(shift).toMatchObject({ monto_inicial: 10000, monto_cierre: 4600, ventas_total: 4600, efectivo_total: 2600 })
   })
 }
+
+// Known fault, kept visible: the waiter console only treats a table as freed when one of its own polls saw it
+// busy first, so a table sent, pre-billed and charged between two polls keeps its old cart on the waiter's device.
+test('a table charged before the waiter console polls again still loses its cart there', async ({ page, pos }) => {
+  test.fail(true, 'the waiter console drops the cart of a freed table only if a poll saw it busy')
+  await pos.addPrinter('cocina')
+  await page.clock.install()
+  const token = await cashierToken(pos)
+  const abrir = await fetch(`${pos.url}/pos/api/caja/abrir`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ monto_inicial: 100 }),
+  })
+  expect(abrir.ok).toBe(true)
+
+  await signInAs(page, 'mozo')
+  const table = page.getByRole('button', { name: 'Mesa 3', exact: true })
+  await table.click()
+  await page.getByRole('button', { name: /^Papa a la Huancaína/ }).click()
+  await page.getByRole('button', { name: 'Comandar', exact: true }).click()
+  await expect(page.getByText('Comanda enviada correctamente.')).toBeVisible()
+  await page.getByRole('button', { name: 'Pre Cuenta', exact: true }).click()
+  await expect(table).toHaveAttribute('data-estado', 'precuenta')
+  await expect.poll(async () => (await pos.db.selectFrom('mesas').select('estado').where('numero', '=', 3).executeTakeFirstOrThrow()).estado).toBe('precuenta')
+
+  // The cashier charges it at once.
+  const mesa = await pos.db.selectFrom('mesas').select('id').where('numero', '=', 3).executeTakeFirstOrThrow()
+  const order = await pos.db.selectFrom('comandas').select('id').where('mesa_id', '=', mesa.id).where('abierta', '=', 1).executeTakeFirstOrThrow()
+  const sale = await fetch(`${pos.url}/pos/api/ventas`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'x-idempotency-key': 'road-quick-1' },
+    body: JSON.stringify({ mesa_id: mesa.id, comanda_id: order.id, tipo_comprobante: 'BOLETA', condicion: 'pagado', items: [], pagos: [{ medio: 'efectivo', monto: 16 }], totales: { total: 16 } }),
+  })
+  expect(sale.status, await sale.text()).toBe(201)
+
+  await page.clock.runFor(8_000)
+  await expect(table).toHaveAttribute('data-estado', 'libre')
+  await expect(page.locator('tbody')).not.toContainText('Papa a la Huancaína')
+})

@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Browser, Page } from '@playwright/test'
 import { test, expect, signInAs, DEMO_PASSWORD, VIEWPORTS, type Pos } from './fixtures.js'
 import { ticketText } from './fakePrinter.js'
@@ -7,6 +9,10 @@ const RUC_EMPRESA = '20609555123'
 const oneLine = (bytes: Buffer) => ticketText(bytes).replace(/\s+/g, ' ')
 /** A printed line, which double-size text may wrap (leaving the style codes' printable bytes between words). */
 const printed = (line: string) => new RegExp(line.split(' ').map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('[\\sE!]+'))
+
+/** The text drawn in an uncompressed PDF, one space between strings. */
+const pdfText = (bytes: Buffer) =>
+  [...bytes.toString('latin1').matchAll(/\(((?:[^()\\]|\\.)*)\)\s*Tj/g)].map((m) => m[1].replace(/\\(.)/g, '$1')).join(' ')
 
 /** A second person at their own device: a separate browser context with its own storage. */
 async function device(browser: Browser, pos: Pos, viewport: { width: number; height: number }): Promise<Page> {
@@ -87,6 +93,9 @@ for (const [size, viewport] of [
     await action('Comandar', 'Comandar').click()
     await expect(mozo.getByText('Comanda enviada correctamente.')).toBeVisible()
     await expect(table).toHaveAttribute('data-estado', 'ocupada')
+
+    await expect(tile).toHaveAttribute('data-estado', 'ocupada')
+    await expect(tile).toHaveClass(/rose/)
 
     const [order] = await kitchen.waitForTickets(1)
     const k = oneLine(order)
@@ -176,6 +185,9 @@ for (const [size, viewport] of [
     await caja.getByRole('button', { name: /Reg\. Ventas$/ }).click()
     await expect(caja).toHaveURL(/\/pos\/ventas$/)
     await expect(caja.getByTestId('total-ventas')).toHaveText('1')
+    // The service keeps UTC; the register shows the restaurant's local day.
+    const { created_at } = await pos.db.selectFrom('ventas').select('created_at').executeTakeFirstOrThrow()
+    const saleDay = new Intl.DateTimeFormat('es-PE', { timeZone: 'America/Lima', day: '2-digit', month: '2-digit', year: 'numeric' }).format(new Date(created_at))
     const alerts: string[] = []
     caja.on('dialog', (d) => {
       alerts.push(d.message())
@@ -185,10 +197,12 @@ for (const [size, viewport] of [
       const card = caja.getByTestId('sales-cards').locator('article')
       await expect(card).toContainText('Rosa Quispe Huamán')
       await expect(card).toContainText('S/ 46.00')
+      await expect(card).toContainText(saleDay)
       await card.getByRole('button', { name: '🖨 Reimprimir Ticket' }).click()
     } else {
       const sale = caja.getByTestId('sales-table').getByRole('row', { name: /Rosa Quispe Huamán/ })
       await expect(sale).toContainText('S/ 46.00')
+      await expect(sale).toContainText(saleDay)
       await sale.getByRole('button', { name: '🖨 Reimprimir' }).click()
     }
     await expect.poll(() => alerts).toEqual(['Ticket enviado a impresión.'])
@@ -211,6 +225,11 @@ for (const [size, viewport] of [
     await expect(opening).toBeVisible()
     const shift = await pos.db.selectFrom('caja_aperturas').selectAll().executeTakeFirstOrThrow()
     expect(shift).toMatchObject({ monto_inicial: 10000, monto_cierre: 4600, ventas_total: 4600, efectivo_total: 2600 })
+    const report = pdfText(fs.readFileSync(path.join(pos.dataDir, 'pdfs', shift.pdf_file!)))
+    expect(report).toContain('Total ventas S/ 46.00')
+    expect(report).toContain('B001-00000001 Rosa Quispe Huamán Efectivo, Yape Pagada S/ 46.00')
+    // A closed register has no running totals.
+    await expect(caja.getByTestId('total-ventas')).toHaveText('S/ 0.00')
   })
 }
 

@@ -59,8 +59,11 @@ test('a wrong password shows the one failure text and the button reads "Entrar" 
   await expect(page.getByAltText('MANTELO')).toBeVisible()
   await page.getByLabel('Email o usuario').fill('caja@demo.pe')
   await page.getByLabel('Contraseña', { exact: true }).fill('no-es-la-clave')
+  await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true))
   await page.getByRole('button', { name: 'Entrar' }).click()
   await expect(page.getByText('Error al iniciar sesión')).toBeVisible()
+  // No page load followed the 401.
+  expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true)
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeEnabled()
   await expect(page).toHaveURL(/\/pos\/login$/)
   await expect(page.getByLabel('Email o usuario')).toHaveValue('caja@demo.pe')
@@ -78,6 +81,20 @@ test('a signed-out visit to /pos/ventas comes back there after signing in as caj
   await page.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD)
   await page.getByRole('button', { name: 'Entrar' }).click()
   await expect(page).toHaveURL(/\/pos\/ventas$/)
+})
+
+test('an empty password is stopped by the browser before any request', async ({ page }) => {
+  const logins: string[] = []
+  page.on('request', (r) => r.url().endsWith('/pos/api/login') && logins.push(r.url()))
+  await page.goto('/pos/login')
+  await page.getByLabel('Email o usuario').fill('caja')
+  await page.getByRole('button', { name: 'Entrar' }).click()
+  const valid = await page.getByLabel('Contraseña', { exact: true }).evaluate((el: HTMLInputElement) => el.validity.valueMissing)
+  expect(valid).toBe(true)
+  await page.getByLabel('Contraseña', { exact: true }).fill('   ')
+  await page.getByRole('button', { name: 'Entrar' }).click()
+  await expect(page.getByText('Ingresa tu contraseña.')).toBeVisible()
+  expect(logins).toEqual([])
 })
 
 test('the password is shown and hidden by the eye button, which does not submit', async ({ page }) => {

@@ -128,7 +128,7 @@ test('a notification raised before the first gesture is shown and silent; after 
   const audio = await recordAudio(page)
   await openRegister(pos, 100)
   // Out of stock: the first tap on the product is refused with an error notification.
-  await pos.db.updateTable('productos').set({ stock: 0 }).where('nombre', '=', 'Inca Kola 500 ml').execute()
+  await pos.db.updateTable('productos').set({ stock: 0 }).where('nombre', '=', 'Tamal Criollo').execute()
   await page.goto('/pos/login')
   await page.getByLabel('Email o usuario').fill('mozo')
   await page.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD)
@@ -137,14 +137,15 @@ test('a notification raised before the first gesture is shown and silent; after 
   await expect(page).toHaveURL(/\/pos\/mesas$/)
   test.skip(await page.getByText('En construcción').isVisible(), 'the waiter console has not landed on this branch')
 
-  // Taps made by the page's script are no gesture either.
-  await page.getByRole('button', { name: /Mesa 1\b/ }).first().dispatchEvent('click')
-  await page.getByRole('button', { name: /Bebidas/ }).first().dispatchEvent('click')
-  await page.getByRole('button', { name: /Inca Kola 500 ml/ }).first().dispatchEvent('click')
+  // The console opens on the first table and category (Entradas). A tap made by the page's script
+  // is no gesture either.
+  const product = page.getByRole('button', { name: /^Tamal Criollo/ })
+  await expect(page.getByRole('button', { name: 'Mesa 1', exact: true })).toHaveAttribute('aria-pressed', 'true')
+  await product.dispatchEvent('click')
   await expect(page.getByRole('alert').filter({ hasText: 'Sin stock disponible' })).toBeVisible()
   expect(await audio()).toEqual({ plays: [], tones: 0 })
 
-  await page.getByRole('button', { name: /Inca Kola 500 ml/ }).first().click()
+  await product.click()
   await expect(page.getByRole('alert').filter({ hasText: 'Sin stock disponible' })).toHaveCount(2)
   await expect.poll(async () => (await audio()).plays).toEqual([expect.stringMatching(/\/pos\/sounds\/error\.ogg$/)])
 })

@@ -107,7 +107,32 @@ async function tables() {
   }
 }
 
+/** The same route on PostgreSQL (BENCH_DATABASE_URL: a server whose user may create databases). */
+async function tablesOnPostgres(adminUrl: string) {
+  const pg = (await import('pg')).default
+  const name = `pos_bench_${Date.now()}`
+  const admin = new pg.Client({ connectionString: adminUrl })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  const u = new URL(adminUrl)
+  u.pathname = `/${name}`
+  const bench = await startBenchServer({ databaseUrl: u.toString() })
+  try {
+    const token = await bench.token('mozo')
+    const areas = (await (await fetch(`${bench.url}/pos/api/areas`, { headers: { authorization: `Bearer ${token}` } })).json()) as { id: number }[]
+    const route = await load({ url: `${bench.url}/pos/api/areas/${areas[0].id}/mesas`, headers: { authorization: `Bearer ${token}` } })
+    report(`GET /areas/{id}/mesas on PostgreSQL (p99 ${route.p99} ms)`, route.rps, 'req/s')
+  } finally {
+    await bench.close()
+    await admin.query(`drop database if exists ${name} with (force)`).catch(() => {})
+    await admin.end()
+  }
+}
+
 export default async function run() {
   bundles()
   await tables()
+  const pgUrl = process.env.BENCH_DATABASE_URL
+  if (pgUrl) await tablesOnPostgres(pgUrl)
+  else console.log('  (BENCH_DATABASE_URL unset: PostgreSQL figures skipped)')
 }

@@ -7,7 +7,8 @@ export default defineConfig({
   base: '/pos/',
   plugins: [vue(), tailwindcss()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
+  // The manifest lets the benchmark follow what each screen loads.
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800, manifest: true },
   server: {
     proxy: { '/pos/api': 'http://127.0.0.1:8080', '/notify.mp3': 'http://127.0.0.1:8080' },
   },

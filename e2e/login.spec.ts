@@ -59,8 +59,11 @@ test('a wrong password shows the one failure text and the button reads "Entrar" 
   await expect(page.getByAltText('MANTELO')).toBeVisible()
   await page.getByLabel('Email o usuario').fill('caja@demo.pe')
   await page.getByLabel('Contraseña', { exact: true }).fill('no-es-la-clave')
+  await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true))
   await page.getByRole('button', { name: 'Entrar' }).click()
   await expect(page.getByText('Error al iniciar sesión')).toBeVisible()
+  // No page load followed the 401.
+  expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true)
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeEnabled()
   await expect(page).toHaveURL(/\/pos\/login$/)
   await expect(page.getByLabel('Email o usuario')).toHaveValue('caja@demo.pe')
@@ -78,6 +81,20 @@ test('a signed-out visit to /pos/ventas comes back there after signing in as caj
   await page.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD)
   await page.getByRole('button', { name: 'Entrar' }).click()
   await expect(page).toHaveURL(/\/pos\/ventas$/)
+})
+
+test('an empty password is stopped by the browser before any request', async ({ page }) => {
+  const logins: string[] = []
+  page.on('request', (r) => r.url().endsWith('/pos/api/login') && logins.push(r.url()))
+  await page.goto('/pos/login')
+  await page.getByLabel('Email o usuario').fill('caja')
+  await page.getByRole('button', { name: 'Entrar' }).click()
+  const valid = await page.getByLabel('Contraseña', { exact: true }).evaluate((el: HTMLInputElement) => el.validity.valueMissing)
+  expect(valid).toBe(true)
+  await page.getByLabel('Contraseña', { exact: true }).fill('   ')
+  await page.getByRole('button', { name: 'Entrar' }).click()
+  await expect(page.getByText('Ingresa tu contraseña.')).toBeVisible()
+  expect(logins).toEqual([])
 })
 
 test('the password is shown and hidden by the eye button, which does not submit', async ({ page }) => {
@@ -111,7 +128,7 @@ test('a notification raised before the first gesture is shown and silent; after 
   const audio = await recordAudio(page)
   await openRegister(pos, 100)
   // Out of stock: the first tap on the product is refused with an error notification.
-  await pos.db.updateTable('productos').set({ stock: 0 }).where('nombre', '=', 'Inca Kola 500 ml').execute()
+  await pos.db.updateTable('productos').set({ stock: 0 }).where('nombre', '=', 'Tamal Criollo').execute()
   await page.goto('/pos/login')
   await page.getByLabel('Email o usuario').fill('mozo')
   await page.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD)
@@ -120,14 +137,15 @@ test('a notification raised before the first gesture is shown and silent; after 
   await expect(page).toHaveURL(/\/pos\/mesas$/)
   test.skip(await page.getByText('En construcción').isVisible(), 'the waiter console has not landed on this branch')
 
-  // Taps made by the page's script are no gesture either.
-  await page.getByRole('button', { name: /Mesa 1\b/ }).first().dispatchEvent('click')
-  await page.getByRole('button', { name: /Bebidas/ }).first().dispatchEvent('click')
-  await page.getByRole('button', { name: /Inca Kola 500 ml/ }).first().dispatchEvent('click')
+  // The console opens on the first table and category (Entradas). A tap made by the page's script
+  // is no gesture either.
+  const product = page.getByRole('button', { name: /^Tamal Criollo/ })
+  await expect(page.getByRole('button', { name: 'Mesa 1', exact: true })).toHaveAttribute('aria-pressed', 'true')
+  await product.dispatchEvent('click')
   await expect(page.getByRole('alert').filter({ hasText: 'Sin stock disponible' })).toBeVisible()
   expect(await audio()).toEqual({ plays: [], tones: 0 })
 
-  await page.getByRole('button', { name: /Inca Kola 500 ml/ }).first().click()
+  await product.click()
   await expect(page.getByRole('alert').filter({ hasText: 'Sin stock disponible' })).toHaveCount(2)
   await expect.poll(async () => (await audio()).plays).toEqual([expect.stringMatching(/\/pos\/sounds\/error\.ogg$/)])
 })

@@ -11,6 +11,10 @@ describeEachDb('login and session', (t) => {
       const me = await t().req('GET', '/me', { token: r.body.token })
       expect(me.body).toMatchObject({ id: r.body.user.id, role: 'cajero' })
     }
+    // An address saved with capitals by hand still matches.
+    await t().db.updateTable('users').set({ email: 'Mozo@Uno.Test' }).where('username', '=', 'mozo').execute()
+    expect((await t().req('POST', '/login', { json: { identifier: 'mozo@uno.test', password: PASSWORD } })).status).toBe(200)
+    await t().db.updateTable('users').set({ email: 'mozo@uno.test' }).where('username', '=', 'mozo').execute()
     const stored = await t().db.selectFrom('auth_tokens').select('token_hash').execute()
     expect(stored.every((s) => /^[0-9a-f]{64}$/.test(s.token_hash))).toBe(true)
   })

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { api, ApiError } from './api'
+import { delay } from 'msw'
 import { answer, api as url, http, HttpResponse, server, USERS } from '@/test/render'
 
 afterEach(() => {
@@ -87,6 +88,24 @@ describe('API client hooks', () => {
     const lost = (await api.get('/areas').catch((e: unknown) => e)) as ApiError
     expect(lost).toBeInstanceOf(ApiError)
     expect(lost.status).toBeUndefined()
+  })
+
+  it('fails a request that gets no answer within 20000 ms, without a status', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    server.use(http.get(url('/caja/totales'), () => delay('infinite')))
+    const pending = api.get('/caja/totales').catch((e: unknown) => e)
+    await vi.advanceTimersByTimeAsync(19_999)
+    let settled = false
+    void pending.then(() => (settled = true))
+    await Promise.resolve()
+    expect(settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    const err = (await pending) as ApiError
+    vi.useRealTimers()
+    expect(err).toBeInstanceOf(ApiError)
+    expect(err.status).toBeUndefined()
+    expect(err.message).toBe('El servidor no respondió a tiempo.')
   })
 
   it('answers raw bytes when asked', async () => {

@@ -84,6 +84,13 @@ describe('guard after a 401', () => {
     expect(other.router.currentRoute.value.name).toBe('login')
   })
 
+  it('sends an unknown path to the home of a user reloaded from the token', async () => {
+    localStorage.setItem('token', 't')
+    answer('get', '/me', USERS.cajero)
+    const { router } = await renderApp('/no/existe')
+    expect(router.currentRoute.value.path).toBe('/caja')
+  })
+
   it('signs out without a message when the reload of the user fails', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     vi.spyOn(console, 'warn').mockImplementation(() => {})

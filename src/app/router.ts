@@ -71,7 +71,10 @@ export function installGuard(router: Router): void {
   router.beforeEach(async (to): Promise<RouteLocationRaw | boolean> => {
     const auth = useAuthStore()
     // A path that matches no route goes to the role's home (or the login screen).
-    if (to.name === 'fallback') return { name: roleHome(auth.token ? auth.user?.role : null), replace: true }
+    if (to.name === 'fallback') {
+      if (auth.token && !auth.user) await auth.fetchMe().catch(() => auth.logout())
+      return { name: roleHome(auth.token ? auth.user?.role : null), replace: true }
+    }
     if (to.meta.public) return true
     if (!auth.token) return { name: 'login', query: { redirect: to.fullPath } }
     if (!auth.user) {

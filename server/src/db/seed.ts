@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import type { Db } from './index.js'
+import { PostgresAdapter, sql } from 'kysely'
+import type { Db, Executor, Trx } from './index.js'
 import { nowIso } from './index.js'
 import type { Role } from './types.js'
 import { hashPassword } from '../auth/passwords.js'
@@ -106,10 +107,10 @@ export interface SeededCompany {
 }
 
 /** Writes one company with its areas, tables, menu, document series and staff. */
-export async function seedCompany(db: Db, o: CompanyOptions): Promise<SeededCompany> {
+export async function seedCompany(db: Executor, o: CompanyOptions): Promise<SeededCompany> {
   const now = nowIso()
   const hash = await hashPassword(o.password)
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const empresa = await trx
       .insertInto('empresas')
       .values({
@@ -220,14 +221,26 @@ export async function seedCompany(db: Db, o: CompanyOptions): Promise<SeededComp
   })
 }
 
+function inTransaction<T>(db: Executor, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db as Trx) : (db as Db).transaction().execute(fn)
+}
+
+/** Any number to tell this lock from others on the same PostgreSQL database. */
+const SEED_LOCK = 7_263_001
+
 /**
  * On first start against an empty database: the demo restaurant. Returns the password that was
  * made up when POS_SEED_PASSWORD is unset (shown once on the console), or null when nothing was seeded.
  */
 export async function seedDemoIfEmpty(db: Db, seedPassword: string | null): Promise<{ password: string; generated: boolean } | null> {
-  const any = await db.selectFrom('empresas').select('id').limit(1).executeTakeFirst()
-  if (any) return null
   const password = seedPassword ?? randomBytes(9).toString('base64url')
-  await seedCompany(db, { nombre: 'Sabor Criollo', ruc: '20609555123', password, users: DEMO_USERS })
-  return { password, generated: seedPassword === null }
+  // Several instances may start at once against one empty PostgreSQL: the lock lets one seed.
+  const seeded = await db.transaction().execute(async (trx) => {
+    if (db.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx)
+    const any = await trx.selectFrom('empresas').select('id').limit(1).executeTakeFirst()
+    if (any) return false
+    await seedCompany(trx, { nombre: 'Sabor Criollo', ruc: '20609555123', password, users: DEMO_USERS })
+    return true
+  })
+  return seeded ? { password, generated: seedPassword === null } : null
 }

@@ -45,7 +45,8 @@ const authRoutes: RoutePlugin = (app, ctx) => {
         .selectFrom('users')
         .selectAll()
         .where((eb) =>
-          identifier.includes('@') ? eb('email', '=', identifier) : eb(eb.fn('lower', ['username']), '=', identifier),
+          // Compared in lower case on both sides: an address saved with capitals still signs in.
+          identifier.includes('@') ? eb(eb.fn('lower', ['email']), '=', identifier) : eb(eb.fn('lower', ['username']), '=', identifier),
         )
         .limit(2)
         .execute()

@@ -1,4 +1,5 @@
 import type { RoutePlugin } from '../context.js'
+import type { Static } from '@sinclair/typebox'
 import { IdParams, Type } from '../schemas.js'
 import { ROLES } from '../auth/guard.js'
 import { found } from '../errors.js'
@@ -15,6 +16,8 @@ const MesaOut = Type.Object({
   area_nombre: Type.String(),
 })
 
+type MesaRow = Static<typeof MesaOut>
+
 const tablesRoutes: RoutePlugin = (app, ctx) => {
   const { db } = ctx
 
@@ -29,19 +32,31 @@ const tablesRoutes: RoutePlugin = (app, ctx) => {
   )
 
   // Polled every few seconds by every waiter and cash terminal: one query, serialised by schema.
+  // On SQLite the statement is prepared once (Kysely would prepare it on every call).
+  const prepared = ctx.handle.sqlite?.prepare(
+    `select m.id, m.area_id, m.codigo, m.numero, m.estado, m.capacidad, m.updated_at, a.nombre as area_nombre
+       from mesas as m inner join areas as a on a.id = m.area_id
+      where m.area_id = ? and m.empresa_id = ?
+      order by m.numero, m.id`,
+  )
+  const areaTables = (areaId: number, empresaId: number) =>
+    prepared
+      ? (prepared.all(areaId, empresaId) as MesaRow[])
+      : db
+          .selectFrom('mesas as m')
+          .innerJoin('areas as a', 'a.id', 'm.area_id')
+          .select(['m.id', 'm.area_id', 'm.codigo', 'm.numero', 'm.estado', 'm.capacidad', 'm.updated_at', 'a.nombre as area_nombre'])
+          .where('m.area_id', '=', areaId)
+          .where('m.empresa_id', '=', empresaId)
+          .orderBy('m.numero')
+          .orderBy('m.id')
+          .execute()
+
   app.get(
     '/areas/:id/mesas',
     { preHandler: ctx.guard(ROLES.any), schema: { params: IdParams, response: { 200: Type.Array(MesaOut) } } },
     async (req) => {
-      const rows = await db
-        .selectFrom('mesas as m')
-        .innerJoin('areas as a', 'a.id', 'm.area_id')
-        .select(['m.id', 'm.area_id', 'm.codigo', 'm.numero', 'm.estado', 'm.capacidad', 'm.updated_at', 'a.nombre as area_nombre'])
-        .where('m.area_id', '=', req.params.id)
-        .where('m.empresa_id', '=', req.user.empresa_id)
-        .orderBy('m.numero')
-        .orderBy('m.id')
-        .execute()
+      const rows = await areaTables(req.params.id, req.user.empresa_id)
       if (rows.length === 0) {
         // An empty area is a list; an area of another company is not found.
         found(

@@ -1,0 +1,138 @@
+// The login screen's download, each screen's own chunks, and the polled table read against its floors.
+import fs from 'node:fs'
+import path from 'node:path'
+import { execSync } from 'node:child_process'
+import { gzipSync } from 'node:zlib'
+import { createHash } from 'node:crypto'
+import Fastify from 'fastify'
+import SQLite from 'better-sqlite3'
+import { load, report, startBenchServer } from './lib.js'
+
+interface ManifestChunk {
+  file: string
+  src?: string
+  isEntry?: boolean
+  isDynamicEntry?: boolean
+  imports?: string[]
+  dynamicImports?: string[]
+  css?: string[]
+}
+type Manifest = Record<string, ManifestChunk>
+
+const DIST = path.resolve('dist')
+const gz = (file: string) => gzipSync(fs.readFileSync(path.join(DIST, file))).length
+
+/** The files a chunk brings with it: its own, its static imports (recursively) and their CSS. */
+function closure(manifest: Manifest, key: string, into = new Set<string>()): Set<string> {
+  const chunk = manifest[key]
+  if (!chunk || into.has(chunk.file)) return into
+  into.add(chunk.file)
+  for (const css of chunk.css ?? []) into.add(css)
+  for (const imp of chunk.imports ?? []) closure(manifest, imp, into)
+  return into
+}
+
+const kb = (files: Iterable<string>) => [...files].filter((f) => /\.(js|css)$/.test(f)).reduce((n, f) => n + gz(f), 0) / 1024
+
+function bundles() {
+  execSync('npx vite build --logLevel error', { stdio: 'inherit' })
+  const manifest = JSON.parse(fs.readFileSync(path.join(DIST, '.vite', 'manifest.json'), 'utf8')) as Manifest
+  const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)!
+  const entry = closure(manifest, entryKey)
+  const loginKey = Object.keys(manifest).find((k) => k.endsWith('screens/login/LoginView.vue'))!
+  const login = closure(manifest, loginKey, new Set(entry))
+  report('client: JS + CSS that /pos/login loads (gzip)', kb(login), 'KB', { max: 65 })
+  for (const key of Object.keys(manifest).filter((k) => manifest[k].isDynamicEntry).sort()) {
+    const own = [...closure(manifest, key)].filter((f) => !entry.has(f))
+    const name = path.basename(key).replace(/\.vue$/, '')
+    report(`client: ${name} own chunks (gzip)`, kb(own), 'KB', name === 'ReporteVentasView' ? { max: 75 } : undefined)
+  }
+}
+
+/** A bare Fastify route: the most this machine serves through the framework. */
+async function bareFloor(body: unknown) {
+  const app = Fastify({ logger: false })
+  app.get('/x', async () => body)
+  const url = await app.listen({ port: 0, host: '127.0.0.1' })
+  const r = await load({ url: `${url}/x` })
+  await app.close()
+  return r
+}
+
+/** The same work by hand: token lookup and the area's rows with prepared better-sqlite3 statements. */
+async function preparedFloor(file: string, token: string, areaId: number) {
+  const db = new SQLite(file, { readonly: true })
+  const tokenStmt = db.prepare(
+    'select u.id, u.empresa_id, u.role, u.activo, t.expires_at from auth_tokens t join users u on u.id = t.user_id where t.token_hash = ?',
+  )
+  const rowsStmt = db.prepare(
+    `select m.id, m.area_id, m.codigo, m.numero, m.estado, m.capacidad, m.updated_at, a.nombre as area_nombre
+       from mesas m join areas a on a.id = m.area_id where m.area_id = ? and m.empresa_id = ? order by m.numero, m.id`,
+  )
+  const app = Fastify({ logger: false })
+  app.get<{ Params: { id: string } }>('/areas/:id/mesas', async (req, reply) => {
+    const h = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')
+    const u = h ? (tokenStmt.get(createHash('sha256').update(h[1]).digest('hex')) as { empresa_id: number; activo: number; expires_at: string } | undefined) : undefined
+    if (!u || u.activo !== 1 || u.expires_at < new Date().toISOString()) return reply.status(401).send({ message: 'no' })
+    return rowsStmt.all(Number(req.params.id), u.empresa_id)
+  })
+  const url = await app.listen({ port: 0, host: '127.0.0.1' })
+  const r = await load({ url: `${url}/areas/${areaId}/mesas`, headers: { authorization: `Bearer ${token}` } })
+  await app.close()
+  db.close()
+  return r
+}
+
+async function tables() {
+  const bench = await startBenchServer()
+  try {
+    const token = await bench.token('mozo')
+    const areas = (await (await fetch(`${bench.url}/pos/api/areas`, { headers: { authorization: `Bearer ${token}` } })).json()) as { id: number }[]
+    const areaId = areas[0].id
+    const path = `/pos/api/areas/${areaId}/mesas`
+    const sample = await (await fetch(`${bench.url}${path}`, { headers: { authorization: `Bearer ${token}` } })).json()
+    const rows = (sample as unknown[]).length
+
+    const bare = await bareFloor(sample)
+    const prepared = await preparedFloor(bench.server.handle.file!, token, areaId)
+    const route = await load({ url: `${bench.url}${path}`, headers: { authorization: `Bearer ${token}` } })
+    if (route.errors || route.non2xx) console.log(`  (route: ${route.errors} errors, ${route.non2xx} non-2xx)`)
+
+    report(`GET /areas/{id}/mesas (${rows} rows), 100 conns: bare Fastify floor`, bare.rps, 'req/s')
+    report('GET /areas/{id}/mesas: prepared better-sqlite3 floor', prepared.rps, 'req/s')
+    report('GET /areas/{id}/mesas: the service', route.rps, 'req/s', { floor: prepared.rps, ratio: 0.7 })
+    report(`GET /areas/{id}/mesas: the service p99 (bare ${bare.p99} ms, prepared ${prepared.p99} ms)`, route.p99, 'ms')
+  } finally {
+    await bench.close()
+  }
+}
+
+/** The same route on PostgreSQL (BENCH_DATABASE_URL: a server whose user may create databases). */
+async function tablesOnPostgres(adminUrl: string) {
+  const pg = (await import('pg')).default
+  const name = `pos_bench_${Date.now()}`
+  const admin = new pg.Client({ connectionString: adminUrl })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  const u = new URL(adminUrl)
+  u.pathname = `/${name}`
+  const bench = await startBenchServer({ databaseUrl: u.toString() })
+  try {
+    const token = await bench.token('mozo')
+    const areas = (await (await fetch(`${bench.url}/pos/api/areas`, { headers: { authorization: `Bearer ${token}` } })).json()) as { id: number }[]
+    const route = await load({ url: `${bench.url}/pos/api/areas/${areas[0].id}/mesas`, headers: { authorization: `Bearer ${token}` } })
+    report(`GET /areas/{id}/mesas on PostgreSQL (p99 ${route.p99} ms)`, route.rps, 'req/s')
+  } finally {
+    await bench.close()
+    await admin.query(`drop database if exists ${name} with (force)`).catch(() => {})
+    await admin.end()
+  }
+}
+
+export default async function run() {
+  bundles()
+  await tables()
+  const pgUrl = process.env.BENCH_DATABASE_URL
+  if (pgUrl) await tablesOnPostgres(pgUrl)
+  else console.log('  (BENCH_DATABASE_URL unset: PostgreSQL figures skipped)')
+}

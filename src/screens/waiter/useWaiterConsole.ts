@@ -73,7 +73,7 @@ export function useWaiterConsole() {
       const list = await fetchMesas(areaId.value)
       takeIn(list)
       if (!chosen.value && list.length) {
-        const first = lowestTable(list)!
+        const first = lowestTable(mapOrder(list, areaId.value)) ?? lowestTable(list)!
         chosen.value = find(first.id)
         carts.loadFromStorage()
         carts.makeCurrent(first.id)
@@ -138,7 +138,9 @@ export function useWaiterConsole() {
       return
     }
     if (areaId.value === null && areas.value.length) areaId.value = areas.value[0].id
-    const [tablesOk, categoriesOk] = await Promise.all([areaId.value === null ? (loadingTables.value = false, true) : fullReload(), carts.loadCategories()])
+    // No area at all is an empty map, not a failure.
+    const tables = areaId.value === null ? Promise.resolve(true) : fullReload()
+    const [tablesOk, categoriesOk] = await Promise.all([tables, carts.loadCategories()])
     if (!tablesOk || !categoriesOk) return
     await carts.loadCategoryProducts()
     await carts.loadAllProducts()

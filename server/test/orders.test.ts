@@ -178,6 +178,25 @@ describeEachDb('kitchen orders', (t) => {
     await t().req('POST', `/mesas/${t2}/liberar`, { token: mozo })
   })
 
+  it('keeps what a table already ordered when the product is withdrawn or its stock falls', async () => {
+    const mesa = f.mesas[3]
+    expect((await send(mesa, [line(f.aji, 2), line(f.ceviche, 3)])).status).toBe(201)
+    await t().db.updateTable('productos').set({ activo: 0 }).where('id', '=', f.aji).execute()
+    await t().db.updateTable('productos').set({ stock: 1 }).where('id', '=', f.ceviche).execute()
+    try {
+      // Sent again as it was: the plates already served stay on the bill.
+      const again = await send(mesa, [line(f.aji, 2), line(f.ceviche, 3)])
+      expect(again.status).toBe(200)
+      expect(again.body.items.map((i: any) => i.cantidad)).toEqual([2, 3])
+      expect((await send(mesa, [line(f.aji, 3), line(f.ceviche, 3)])).body.message).toMatch(/Ají de gallina.*no está disponible/)
+      expect((await send(mesa, [line(f.aji, 2), line(f.ceviche, 4)])).body.message).toMatch(/Ceviche clásico.*queda 1\./)
+    } finally {
+      await t().db.updateTable('productos').set({ activo: 1 }).where('id', '=', f.aji).execute()
+      await t().db.updateTable('productos').set({ stock: 5 }).where('id', '=', f.ceviche).execute()
+      await t().req('POST', `/mesas/${mesa}/liberar`, { token: mozo })
+    }
+  })
+
   it('keeps one open order when dispatches of a table race, and one winner for the last units', async () => {
     const mesa = f.mesas[5]
     const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => send(mesa, [line(f.aji, i + 1)])))

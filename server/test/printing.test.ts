@@ -183,6 +183,25 @@ describeEachDb(
   { printTimeoutMs: 500 },
 )
 
+describeEachDb(
+  'the worker the service starts',
+  (t) => {
+    it('prints a ticket queued by a request, and stops with the service', async () => {
+      const printer = await startFakePrinter()
+      try {
+        await addPrinter(t(), t().a.empresaId, 'Cocina', 'cocina', printer.port)
+        const r = await t().req('POST', '/kitchen/print', { token: await t().login('admin'), json: { mesa: 'Terraza / Mesa 21', items: [{ name: 'Chicha morada', qty: 3 }] } })
+        expect(r.status).toBe(202)
+        const [bytes] = await printer.waitForTickets(1)
+        expect(ticketText(bytes)).toContain('3 x Chicha morada')
+      } finally {
+        await printer.close()
+      }
+    })
+  },
+  { printWorker: true, printTimeoutMs: 500 },
+)
+
 describe('printer transport and rendering', () => {
   it('gives up on a printer that never reads within the time-out', async () => {
     const deaf = await deafPrinter()

@@ -172,7 +172,8 @@ export function startPrintWorker(ctx: AppContext, log: FastifyBaseLogger, option
       if (job.impresora_id) return finish(job, 'fallido', 'La impresora ya no existe.')
       try {
         const file = await writeFile(job, doc)
-        return await finish(job, 'archivo', null, job.intentos + 1).then(() => log.info({ job: job.id, file }, 'ticket written to file'))
+        log.info({ job: job.id, file }, 'no printer for the station: ticket written to file')
+        return await finish(job, 'archivo', null, job.intentos + 1)
       } catch (err) {
         log.error({ err, job: job.id }, 'ticket file failed')
         return retryLater(job, 'No se pudo guardar el ticket en archivo.')
@@ -183,30 +184,36 @@ export function startPrintWorker(ctx: AppContext, log: FastifyBaseLogger, option
       // One job per printer: the first printer keeps this job, the others get claimed copies.
       const [first, ...rest] = printers
       const now = nowIso()
-      const copies = await db.transaction().execute(async (trx) => {
-        await trx.updateTable('print_jobs').set({ impresora_id: first.id, updated_at: now }).where('id', '=', job.id).execute()
-        if (!rest.length) return []
-        return trx
-          .insertInto('print_jobs')
-          .values(
-            rest.map((p) => ({
-              empresa_id: job.empresa_id,
-              estacion: job.estacion,
-              tipo: job.tipo,
-              payload: job.payload,
-              impresora_id: p.id,
-              estado: 'enviando' as const,
-              intentos: 0,
-              siguiente_intento_en: now,
-              reclamado_en: now,
-              reclamado_por: me,
-              created_at: job.created_at,
-              updated_at: now,
-            })),
-          )
-          .returningAll()
-          .execute()
-      })
+      let copies: PrintJob[]
+      try {
+        copies = await db.transaction().execute(async (trx) => {
+          await trx.updateTable('print_jobs').set({ impresora_id: first.id, updated_at: now }).where('id', '=', job.id).execute()
+          if (!rest.length) return []
+          return trx
+            .insertInto('print_jobs')
+            .values(
+              rest.map((p) => ({
+                empresa_id: job.empresa_id,
+                estacion: job.estacion,
+                tipo: job.tipo,
+                payload: job.payload,
+                impresora_id: p.id,
+                estado: 'enviando' as const,
+                intentos: 0,
+                siguiente_intento_en: now,
+                reclamado_en: now,
+                reclamado_por: me,
+                created_at: job.created_at,
+                updated_at: now,
+              })),
+            )
+            .returningAll()
+            .execute()
+        })
+      } catch (err) {
+        log.error({ err, job: job.id }, 'print job split failed')
+        return retryLater(job, 'Error interno al repartir el ticket entre impresoras.')
+      }
       copies.forEach((copy, i) => track(deliver(copy, rest[i], doc)))
       return deliver({ ...job, impresora_id: first.id }, first, doc)
     }

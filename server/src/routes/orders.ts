@@ -1,5 +1,5 @@
 import type { RoutePlugin } from '../context.js'
-import { Id, IdParams, Obj, Text, Type, fromCents } from '../schemas.js'
+import { Id, IdParams, NullableText, Obj, Text, Type, fromCents } from '../schemas.js'
 import { ROLES } from '../auth/guard.js'
 import { conflict, found, unprocessable } from '../errors.js'
 import { isUniqueViolation, nowIso, type Db, type Executor, type Trx } from '../db/index.js'
@@ -26,7 +26,7 @@ const MAX_QTY = 999
 const Line = Obj({
   producto_id: Id,
   cantidad: Type.Integer({ minimum: 1, maximum: MAX_QTY }),
-  nota: Type.Optional(Text(500)),
+  nota: Type.Optional(NullableText(500)),
   tiempo_segundos: Type.Optional(Type.Integer({ minimum: 0, maximum: 31_536_000 })),
 })
 
@@ -39,12 +39,12 @@ const DispatchBody = Obj({
 })
 
 const KitchenTicketBody = Obj({
-  mesa: Text(120),
+  mesa: Text(200),
   items: Type.Array(
     Obj({
-      name: Text(120, 1),
+      name: Text(200, 1),
       qty: Type.Integer({ minimum: 1, maximum: MAX_QTY }),
-      note: Type.Optional(Text(500)),
+      note: Type.Optional(NullableText(500)),
     }),
     { maxItems: MAX_LINES },
   ),
@@ -56,7 +56,7 @@ const EstadoQuery = Obj({
   mesa_id: Type.Optional(Id),
 })
 
-type Line = { producto_id: number; cantidad: number; nota?: string; tiempo_segundos?: number }
+type Line = { producto_id: number; cantidad: number; nota?: string | null; tiempo_segundos?: number }
 
 interface ItemRow {
   comanda_id: number
@@ -118,7 +118,7 @@ const ordersRoutes: RoutePlugin = (app, ctx) => {
   const lockMesa = async (trx: Executor, empresaId: number, mesaId: number) =>
     trx
       .selectFrom('mesas')
-      .select(['id', 'estado', 'numero', 'codigo'])
+      .select(['id', 'estado', 'numero', 'codigo', 'area_id'])
       .where('id', '=', mesaId)
       .where('empresa_id', '=', empresaId)
       .$if(pg, (q) => q.forUpdate())
@@ -157,15 +157,25 @@ const ordersRoutes: RoutePlugin = (app, ctx) => {
           .execute()
       ).map((p) => [p.id, p]),
     )
+    const open = await openOrder(trx, empresa, mesa.id)
+    const before = open ? await itemsOf(trx, [open.id]) : []
+    const firstPrice = new Map<number, number>()
+    const hadQty = new Map<number, number>()
+    for (const i of before) {
+      if (!firstPrice.has(i.producto_id)) firstPrice.set(i.producto_id, i.precio_unitario)
+      hadQty.set(i.producto_id, (hadQty.get(i.producto_id) ?? 0) + i.cantidad)
+    }
+    // What the table already ordered stays on its bill even if the product was withdrawn or its
+    // stock fell since: only more of it is refused.
+    const more = ids.filter((id) => wanted.get(id)! > (hadQty.get(id) ?? 0))
+
     for (const id of ids) {
       const p = products.get(id)
       if (!p) throw conflict(`El producto #${id} no existe. Actualiza la carta e intenta de nuevo.`)
-      if (!p.activo) throw conflict(`"${p.nombre}" ya no está disponible.`)
+      if (!p.activo && more.includes(id)) throw conflict(`"${p.nombre}" ya no está disponible.`)
     }
 
-    const open = await openOrder(trx, empresa, mesa.id)
-
-    const tracked = ids.filter((id) => products.get(id)!.stock !== null)
+    const tracked = more.filter((id) => products.get(id)!.stock !== null)
     if (tracked.length) {
       if (pg) {
         // Two tables racing for the last units: the second waits here and sees the first's order.
@@ -193,24 +203,14 @@ const ordersRoutes: RoutePlugin = (app, ctx) => {
     }
 
     const now = nowIso()
-    const before = open ? await itemsOf(trx, [open.id]) : []
-    const firstPrice = new Map<number, number>()
-    const hadQty = new Map<number, number>()
-    for (const i of before) {
-      if (!firstPrice.has(i.producto_id)) firstPrice.set(i.producto_id, i.precio_unitario)
-      hadQty.set(i.producto_id, (hadQty.get(i.producto_id) ?? 0) + i.cantidad)
-    }
-    const added = [...wanted].some(([id, qty]) => qty > (hadQty.get(id) ?? 0))
+    const added = more.length > 0
 
-    let comandaId: number
-    let created = false
+    let order: { id: number; user_id: number; estado: EstadoComanda; created_at: string }
     if (open) {
-      comandaId = open.id
+      order = { id: open.id, user_id: open.user_id, estado: added ? 'pendiente' : open.estado, created_at: open.created_at }
       await trx.deleteFrom('comanda_items').where('comanda_id', '=', open.id).execute()
-      const estado: EstadoComanda = added ? 'pendiente' : open.estado
-      await trx.updateTable('comandas').set({ estado, caja_apertura_id: shift.id, updated_at: now }).where('id', '=', open.id).execute()
+      await trx.updateTable('comandas').set({ estado: order.estado, caja_apertura_id: shift.id, updated_at: now }).where('id', '=', open.id).execute()
     } else {
-      created = true
       const row = await trx
         .insertInto('comandas')
         .values({
@@ -225,30 +225,45 @@ const ordersRoutes: RoutePlugin = (app, ctx) => {
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      comandaId = row.id
+      order = { id: row.id, user_id: user.id, estado: 'pendiente', created_at: now }
     }
-    if (body.productos.length) {
-      await trx
-        .insertInto('comanda_items')
-        .values(
-          body.productos.map((l, orden) => {
-            const p = products.get(l.producto_id)!
-            return {
-              comanda_id: comandaId,
-              producto_id: p.id,
-              nombre: p.nombre,
-              cantidad: l.cantidad,
-              precio_unitario: firstPrice.get(p.id) ?? p.precio,
-              nota: (l.nota ?? '').trim(),
-              tiempo_segundos: l.tiempo_segundos ?? 0,
-              orden,
-            }
-          }),
-        )
-        .execute()
-    }
+    const items = body.productos.map((l, orden) => {
+      const p = products.get(l.producto_id)!
+      return {
+        comanda_id: order.id,
+        producto_id: p.id,
+        nombre: p.nombre,
+        cantidad: l.cantidad,
+        precio_unitario: firstPrice.get(p.id) ?? p.precio,
+        nota: (l.nota ?? '').trim(),
+        tiempo_segundos: l.tiempo_segundos ?? 0,
+        orden,
+      }
+    })
+    await trx.insertInto('comanda_items').values(items).execute()
     await setMesa(trx, mesa.id, 'ocupada', now)
-    return { comandaId, created }
+    const waiter =
+      order.user_id === user.id
+        ? user.name
+        : ((await trx.selectFrom('users').select('name').where('id', '=', order.user_id).executeTakeFirst())?.name ?? null)
+    // The answer is built from what was just written: no second read on the hot path.
+    const record = {
+      id: order.id,
+      mesa_id: mesa.id,
+      user_id: order.user_id,
+      caja_apertura_id: shift.id,
+      estado: order.estado,
+      abierta: true,
+      venta_id: null,
+      created_at: order.created_at,
+      updated_at: now,
+      cerrada_en: null,
+      mesa: { id: mesa.id, numero: mesa.numero, codigo: mesa.codigo, area_id: mesa.area_id },
+      user: waiter === null ? null : { id: order.user_id, name: waiter },
+      items: items.map(itemRecord),
+      total: totalOf(items),
+    }
+    return { record, created: !open }
   }
 
   /** Orders with their table, waiter and lines, as the kitchen board and the console read them. */
@@ -314,8 +329,8 @@ const ordersRoutes: RoutePlugin = (app, ctx) => {
 
   app.post('/comandas', { preHandler: ctx.guard(ROLES.mozo), schema: { body: DispatchBody } }, async (req, reply) => {
     if (req.body.productos.length === 0) throw unprocessable('La comanda no tiene productos.', { productos: ['Agrega al menos un producto.'] })
-    const { comandaId, created } = await transact(db, (trx) => dispatch(trx, req.user, req.body))
-    return reply.status(created ? 201 : 200).send(await one(req.user.empresa_id, comandaId))
+    const { record, created } = await transact(db, (trx) => dispatch(trx, req.user, req.body))
+    return reply.status(created ? 201 : 200).send(record)
   })
 
   app.get('/comandas', { preHandler: ctx.guard(ROLES.mozo), schema: { querystring: EstadoQuery } }, async (req) =>

@@ -3,7 +3,9 @@ import type { TicketLayout } from '../ticket.js'
 
 export interface TestPayload {
   impresora: string
+  /** The printer's station; `tipo` is read too, as the printer record names it. */
   estacion?: string
+  tipo?: string
   fecha?: string
 }
 
@@ -16,7 +18,7 @@ export const testLayout: TicketLayout = (raw, company) => {
       { kind: 'text', text: printable(company.nombre_comercial), align: 'center' },
       { kind: 'rule' },
       { kind: 'text', text: `Impresora: ${printable(p.impresora)}` },
-      { kind: 'text', text: `Estación: ${printable(p.estacion ?? '-')}` },
+      { kind: 'text', text: `Estación: ${printable(p.estacion ?? p.tipo ?? '-')}` },
       { kind: 'text', text: `Fecha: ${ticketDate(p.fecha, company.timezone)}` },
       { kind: 'text', text: 'Caracteres: áéíóú ÁÉÍÓÚ ñÑ ¿¡ €' },
       { kind: 'rule' },

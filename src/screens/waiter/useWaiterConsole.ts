@@ -44,6 +44,10 @@ export function useWaiterConsole() {
   // What the service said last (full reload or poll); local state changes never land here.
   let tablesFp = ''
   let lastStates = new Map<number, string>()
+  // Table answers are taken in the order they were asked for: a slow poll answer that lands after
+  // a newer reload is stale and would otherwise make a moved table look freed.
+  let asked = 0
+  let taken = 0
 
   const userId = () => auth.user?.id ?? 0
   const carts = useCarts({ storageKey: () => cartsKey(auth.user?.id), chosenId: () => chosen.value?.id ?? null, narrow })
@@ -70,7 +74,10 @@ export function useWaiterConsole() {
   async function fullReload(): Promise<boolean> {
     try {
       if (areaId.value === null) return false
+      const seq = ++asked
       const list = await fetchMesas(areaId.value)
+      if (seq < taken) return true
+      taken = seq
       takeIn(list)
       if (!chosen.value && list.length) {
         const first = lowestTable(mapOrder(list, areaId.value)) ?? lowestTable(list)!
@@ -89,13 +96,15 @@ export function useWaiterConsole() {
   async function pollTables() {
     const polled = areaId.value
     if (polled === null) return
+    const seq = ++asked
     let list: Mesa[]
     try {
       list = await fetchMesas(polled)
     } catch {
       return
     }
-    if (polled !== areaId.value) return
+    if (polled !== areaId.value || seq < taken) return
+    taken = seq
     const fp = tablesFingerprint(list)
     if (fp === tablesFp) return
     const freed = freedTables(lastStates, list)

@@ -297,3 +297,21 @@ describe('answers arriving late', () => {
     expect(stored()['2']).toHaveLength(1)
   })
 })
+
+describe('a cleared table', () => {
+  it('keeps the cart started for the next guests when the poll brings its "libre"', async () => {
+    const { s } = fakeService()
+    answer('post', '/mesas/3/liberar', { mesa_id: 3, estado: 'libre' })
+    const w = await open()
+    await vi.advanceTimersByTimeAsync(300)
+    await table(w, 3).trigger('click')
+    await btn(w, 'Limpiar').trigger('click')
+    await flushPromises()
+    await add(w, 'Lomo saltado')
+    s.mesas = [mesa(1), mesa(2), { ...mesa(3), updated_at: 'later' }, mesa(4, 'bloqueada')]
+    await vi.advanceTimersByTimeAsync(7000)
+    await flushPromises()
+    expect(w.find('tbody').text()).toContain('Lomo saltado')
+    expect(stored()['3']).toHaveLength(1)
+  })
+})

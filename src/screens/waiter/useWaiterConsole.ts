@@ -243,6 +243,9 @@ export function useWaiterConsole() {
       await freeTable(table.id)
       carts.drop(table.id)
       table.estado = 'libre'
+      // The service has said so itself: the next poll's "libre" is not a new freeing, and must not
+      // drop a cart the waiter starts for the next guests meanwhile.
+      lastStates.set(table.id, 'libre')
     })
     if (clearing.error.value) alert('No se pudo limpiar la mesa')
   }

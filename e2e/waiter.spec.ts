@@ -1,4 +1,4 @@
-import { expect, openRegister, test, VIEWPORTS } from './fixtures.js'
+import { DEMO_PASSWORD, expect, openRegister, test, VIEWPORTS } from './fixtures.js'
 import { ticketText } from './fakePrinter.js'
 import { openAs } from './waiterSession.js'
 
@@ -115,3 +115,26 @@ test('without an open register the waiter is told and nothing is sent', async ({
   expect(orders).toHaveLength(0)
 })
 
+
+test('a table freed on the service loses its cart at the next poll', async ({ page, pos }) => {
+  await openRegister(pos)
+  await openAs(page, pos, 'mozo', '/pos/mesas')
+  const table1 = page.getByRole('button', { name: 'Mesa 1', exact: true })
+  await page.getByRole('button', { name: /^Tamal Criollo/ }).click()
+  await page.getByRole('button', { name: 'Comandar', exact: true }).click()
+  await expect(page.getByText('Comanda enviada correctamente.')).toBeVisible()
+  // Let one poll bring the service's "ocupada" before another terminal frees the table.
+  await page.waitForTimeout(7500)
+  const login = await fetch(`${pos.url}/pos/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ identifier: 'admin', password: DEMO_PASSWORD }),
+  }).then((r) => r.json() as Promise<{ token: string }>)
+  const mesa = await pos.db.selectFrom('mesas').select('id').where('empresa_id', '=', 1).where('numero', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+  const r = await fetch(`${pos.url}/pos/api/mesas/${mesa.id}/liberar`, { method: 'POST', headers: { authorization: `Bearer ${login.token}` } })
+  expect(r.ok).toBe(true)
+  await expect(page.locator('tbody')).not.toContainText('Tamal Criollo', { timeout: 10_000 })
+  await expect(table1).toHaveAttribute('data-estado', 'libre')
+  const stored = await page.evaluate(() => Object.entries(localStorage).filter(([k]) => k.startsWith('mozo:carts:')))
+  expect(stored.map(([, v]) => JSON.parse(v)[String(mesa.id)])).toEqual([undefined])
+})

@@ -260,3 +260,58 @@ describe('Pre Cuenta, Cambiar Mesa, Limpiar', () => {
     expect(stored()['3']).toHaveLength(1)
   })
 })
+
+describe('answers arriving late', () => {
+  it('a poll answer older than the reload after a move does not drop the moved cart', async () => {
+    const { s } = fakeService({ mesas: [mesa(1, 'ocupada'), mesa(2)] })
+    let slow = false
+    let releaseSlow!: () => void
+    server.use(
+      http.get(api('/areas/1/mesas'), async () => {
+        if (slow) {
+          slow = false
+          const before = s.mesas
+          await new Promise<void>((r) => (releaseSlow = r))
+          return HttpResponse.json(before)
+        }
+        return HttpResponse.json(s.mesas)
+      }),
+    )
+    answer('put', '/mesas/1/trasladar', { ok: true })
+    const w = await open()
+    await add(w, 'Lomo saltado')
+    await vi.advanceTimersByTimeAsync(300)
+    // Another poll is on its way with the states from before the move…
+    s.mesas = [mesa(1, 'ocupada'), { ...mesa(2), updated_at: 'b' }]
+    slow = true
+    await vi.advanceTimersByTimeAsync(7000)
+    await btn(w, 'Cambiar Mesa').trigger('click')
+    s.mesas = [{ ...mesa(1), updated_at: 'c' }, { ...mesa(2, 'ocupada'), updated_at: 'c' }]
+    ;[...document.body.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent?.trim() === 'Cambiar')!.dispatchEvent(new Event('click'))
+    await flushPromises()
+    expect(w.get('[data-testid="table-title"]').text()).toBe('Salón / Mesa 2')
+    // …and lands after the reload: it is ignored.
+    releaseSlow()
+    await flushPromises()
+    expect(table(w, 2).attributes('data-estado')).toBe('ocupada')
+    expect(stored()['2']).toHaveLength(1)
+  })
+})
+
+describe('a cleared table', () => {
+  it('keeps the cart started for the next guests when the poll brings its "libre"', async () => {
+    const { s } = fakeService()
+    answer('post', '/mesas/3/liberar', { mesa_id: 3, estado: 'libre' })
+    const w = await open()
+    await vi.advanceTimersByTimeAsync(300)
+    await table(w, 3).trigger('click')
+    await btn(w, 'Limpiar').trigger('click')
+    await flushPromises()
+    await add(w, 'Lomo saltado')
+    s.mesas = [mesa(1), mesa(2), { ...mesa(3), updated_at: 'later' }, mesa(4, 'bloqueada')]
+    await vi.advanceTimersByTimeAsync(7000)
+    await flushPromises()
+    expect(w.find('tbody').text()).toContain('Lomo saltado')
+    expect(stored()['3']).toHaveLength(1)
+  })
+})

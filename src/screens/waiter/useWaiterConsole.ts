@@ -5,6 +5,7 @@ import { useNotify } from '@/app/notify'
 import { mergeById, sameMembers } from '@/lib/fingerprint'
 import { tableLabel } from '@/lib/tableLabel'
 import { useInterval, useTimeout } from '@/lib/timers'
+import { useAction } from '@/lib/useAction'
 import { cartsKey, copyCart } from './carts'
 import { comandaBody, kitchenTicket, stockProblem, tableTitle } from './dispatch'
 import { freedTables, lowestTable, mapOrder, moveTargets, serviceStates, TABLE_MERGE_FIELDS, tablesFingerprint } from './tables'
@@ -43,6 +44,10 @@ export function useWaiterConsole() {
   // What the service said last (full reload or poll); local state changes never land here.
   let tablesFp = ''
   let lastStates = new Map<number, string>()
+  // Table answers are taken in the order they were asked for: a slow poll answer that lands after
+  // a newer reload is stale and would otherwise make a moved table look freed.
+  let asked = 0
+  let taken = 0
 
   const userId = () => auth.user?.id ?? 0
   const carts = useCarts({ storageKey: () => cartsKey(auth.user?.id), chosenId: () => chosen.value?.id ?? null, narrow })
@@ -69,10 +74,13 @@ export function useWaiterConsole() {
   async function fullReload(): Promise<boolean> {
     try {
       if (areaId.value === null) return false
+      const seq = ++asked
       const list = await fetchMesas(areaId.value)
+      if (seq < taken) return true
+      taken = seq
       takeIn(list)
       if (!chosen.value && list.length) {
-        const first = lowestTable(list)!
+        const first = lowestTable(mapOrder(list, areaId.value)) ?? lowestTable(list)!
         chosen.value = find(first.id)
         carts.loadFromStorage()
         carts.makeCurrent(first.id)
@@ -88,13 +96,15 @@ export function useWaiterConsole() {
   async function pollTables() {
     const polled = areaId.value
     if (polled === null) return
+    const seq = ++asked
     let list: Mesa[]
     try {
       list = await fetchMesas(polled)
     } catch {
       return
     }
-    if (polled !== areaId.value) return
+    if (polled !== areaId.value || seq < taken) return
+    taken = seq
     const fp = tablesFingerprint(list)
     if (fp === tablesFp) return
     const freed = freedTables(lastStates, list)
@@ -137,7 +147,9 @@ export function useWaiterConsole() {
       return
     }
     if (areaId.value === null && areas.value.length) areaId.value = areas.value[0].id
-    const [tablesOk, categoriesOk] = await Promise.all([areaId.value === null ? (loadingTables.value = false, true) : fullReload(), carts.loadCategories()])
+    // No area at all is an empty map, not a failure.
+    const tables = areaId.value === null ? Promise.resolve(true) : fullReload()
+    const [tablesOk, categoriesOk] = await Promise.all([tables, carts.loadCategories()])
     if (!tablesOk || !categoriesOk) return
     await carts.loadCategoryProducts()
     await carts.loadAllProducts()
@@ -149,13 +161,13 @@ export function useWaiterConsole() {
     pollStart.start()
   }
 
-  // --- actions
-  const dispatching = ref(false)
-  const freeing = ref(false)
+  // --- actions: each guarded by its busy flag while its requests run
+  const sending = useAction('No se pudo comandar')
+  const clearing = useAction('No se pudo limpiar la mesa')
+  const moving = useAction('No se pudo cambiar la mesa')
   const cashDialog = ref(false)
   const moveOpen = ref(false)
   const moveTarget = ref<number | null>(null)
-  const moving = ref(false)
   const targets = computed(() => moveTargets(mapTables.value, chosen.value?.id ?? null))
 
   async function dispatch() {
@@ -165,15 +177,9 @@ export function useWaiterConsole() {
     if (!lines.length) return alert('Agrega productos')
     const problem = stockProblem(lines, carts.productIndex.value)
     if (problem) return void notify.error(problem)
-    if (dispatching.value) return
-    dispatching.value = true
-    try {
-      let apertura: number | null
-      try {
-        apertura = await openShiftId(userId())
-      } catch {
-        return
-      }
+    await sending.run(async () => {
+      const apertura = await openShiftId(userId()).catch(() => undefined)
+      if (apertura === undefined) return // no answer: the waiter simply tries again
       if (apertura === null) {
         cashDialog.value = true
         return
@@ -188,17 +194,11 @@ export function useWaiterConsole() {
         notify.error(errorMessage(err, 'No se pudo comandar'))
         return
       }
-      try {
-        await printKitchenTicket(ticket)
-      } catch (err) {
-        console.error('Error impresión cocina:', err)
-      }
+      await printKitchenTicket(ticket).catch((err) => console.error('Error impresión cocina:', err))
       notify.success('Comanda enviada correctamente.', 'Aviso del sistema')
       carts.save()
       carts.ticketLists.forget(table.id, printed)
-    } finally {
-      dispatching.value = false
-    }
+    })
   }
 
   async function precuenta() {
@@ -221,40 +221,33 @@ export function useWaiterConsole() {
   async function move() {
     const table = chosen.value
     const to = moveTarget.value
-    if (!table || to === null || moving.value) return
+    if (!table || to === null) return
     if (to === table.id) return alert('Seleccione una mesa distinta')
-    moving.value = true
-    try {
+    await moving.run(async () => {
       carts.save()
-      try {
-        await moveTable(table.id, to)
-      } catch {
-        return alert('No se pudo cambiar la mesa')
-      }
+      await moveTable(table.id, to)
       carts.moveCart(table.id, to)
-      if (!(await fullReload())) return alert('No se pudo cambiar la mesa')
+      if (!(await fullReload())) throw new Error('reload')
       const target = find(to)
       if (target) chosen.value = target
       carts.makeCurrent(chosen.value?.id ?? null)
       moveOpen.value = false
-    } finally {
-      moving.value = false
-    }
+    })
+    if (moving.error.value) alert('No se pudo cambiar la mesa')
   }
 
   async function clear() {
     const table = chosen.value
-    if (!table || freeing.value) return
-    freeing.value = true
-    try {
+    if (!table) return
+    await clearing.run(async () => {
       await freeTable(table.id)
       carts.drop(table.id)
       table.estado = 'libre'
-    } catch {
-      alert('No se pudo limpiar la mesa')
-    } finally {
-      freeing.value = false
-    }
+      // The service has said so itself: the next poll's "libre" is not a new freeing, and must not
+      // drop a cart the waiter starts for the next guests meanwhile.
+      lastStates.set(table.id, 'libre')
+    })
+    if (clearing.error.value) alert('No se pudo limpiar la mesa')
   }
 
   return {
@@ -279,12 +272,12 @@ export function useWaiterConsole() {
     fullReload,
     label: tableLabel,
     // actions
-    dispatching,
-    freeing,
+    dispatching: sending.busy,
+    freeing: clearing.busy,
     cashDialog,
     moveOpen,
     moveTarget,
-    moving,
+    moving: moving.busy,
     targets,
     dispatch,
     precuenta,

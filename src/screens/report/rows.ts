@@ -154,19 +154,22 @@ export function paymentsLabel(pagos: ReportPayment[]): string {
 /** One sale of the answer, read leniently. */
 export function readSale(raw: unknown): ReportSale {
   const s = isObj(raw) ? raw : {}
-  const pagos = (Array.isArray(s.pagos) ? s.pagos : []).filter(isObj).map((p) => ({ medio: text(p.medio), monto: toNumber(p.monto) }))
-  const detalles = (Array.isArray(s.detalles) ? s.detalles : []).filter(isObj).map((d) => ({
-    producto_id: d.producto_id,
-    nombre: productName(d),
-    sku: productSku(d),
-    cantidad: toNumber(d.cantidad),
-    amount: lineAmount(d),
-  }))
+  // Plain loops: this runs for every sale of a report of thousands.
+  const pagos: ReportPayment[] = []
+  if (Array.isArray(s.pagos)) for (const p of s.pagos) if (isObj(p)) pagos.push({ medio: text(p.medio), monto: toNumber(p.monto) })
+  const detalles: ReportLine[] = []
+  if (Array.isArray(s.detalles)) {
+    for (const d of s.detalles) {
+      if (isObj(d)) detalles.push({ producto_id: d.producto_id, nombre: productName(d), sku: productSku(d), cantidad: toNumber(d.cantidad), amount: lineAmount(d) })
+    }
+  }
   const mesa = s.mesa_id
+  const when = localDateTime(s.created_at)
   return {
     id: typeof s.id === 'number' || typeof s.id === 'string' ? s.id : '',
     created_at: text(s.created_at),
-    ...localDateTime(s.created_at),
+    dia: when.dia,
+    fecha: when.fecha,
     mesa_id: typeof mesa === 'number' || (typeof mesa === 'string' && mesa !== '') ? mesa : null,
     estado: text(s.estado),
     subtotal: toNumber(s.subtotal),
@@ -185,43 +188,47 @@ export function readSale(raw: unknown): ReportSale {
  */
 export function flattenRows(sales: ReportSale[]): ReportRow[] {
   const rows: ReportRow[] = []
-  const ids = new Set<string>()
+  const keys: string[] = []
   for (const sale of sales) {
-    const groups = new Map<string, ReportRow>()
+    // A sale has a handful of lines: a short list scan beats a Map per sale.
+    const first = rows.length
+    keys.length = 0
     for (const line of sale.detalles) {
       const key = line.sku ? line.sku : `${text(line.producto_id)}|${line.nombre}`
-      const g = groups.get(key)
-      if (g) {
+      const at = keys.indexOf(key)
+      if (at >= 0) {
+        const g = rows[first + at]
         g.cantidad += line.cantidad
         g.amount += line.amount
-      } else {
-        groups.set(key, {
-          id: '',
-          venta_id: sale.id,
-          fecha: sale.fecha,
-          mesa_id: sale.mesa_id,
-          producto: line.nombre,
-          cantidad: line.cantidad,
-          sku: line.sku,
-          amount: line.amount,
-          estado: sale.estado,
-          documento: sale.documento,
-          cliente: sale.cliente,
-          pagos: sale.pagosLabel,
-        })
+        continue
       }
+      keys.push(key)
+      rows.push({
+        id: '',
+        venta_id: sale.id,
+        fecha: sale.fecha,
+        mesa_id: sale.mesa_id,
+        producto: line.nombre,
+        cantidad: line.cantidad,
+        sku: line.sku,
+        amount: line.amount,
+        estado: sale.estado,
+        documento: sale.documento,
+        cliente: sale.cliente,
+        pagos: sale.pagosLabel,
+      })
     }
-    for (const row of groups.values()) {
+    for (let i = first; i < rows.length; i++) {
+      const row = rows[i]
       let id = `${sale.id}-${row.sku || row.producto}-${row.cantidad}-${row.amount}`
       // Two products of one sale may share a name, quantity and amount: keep identities unique.
-      if (ids.has(id)) {
-        let n = 2
-        while (ids.has(`${id}#${n}`)) n++
-        id = `${id}#${n}`
+      for (let j = first, n = 2; j < i; j++) {
+        if (rows[j].id === id) {
+          id = `${sale.id}-${row.sku || row.producto}-${row.cantidad}-${row.amount}#${n++}`
+          j = first - 1
+        }
       }
-      ids.add(id)
       row.id = id
-      rows.push(row)
     }
   }
   return rows

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, flushPromises, renderApp, signIn, server, http, HttpResponse, api } from '@/test/render'
 
 // Canvas drawing is checked in the browser test; happy-dom has no 2D context.
-vi.mock('./charts', () => ({ createReportCharts: () => ({ draw() {}, destroy() {} }) }))
+const chart = vi.hoisted(() => ({ draw: vi.fn(), destroy: vi.fn() }))
+vi.mock('./charts', () => ({ createReportCharts: () => chart }))
 
 const iso = (d: number, h: number, m = 0) => new Date(2026, 4, d, h, m).toISOString()
 
@@ -119,6 +120,26 @@ describe('sales report screen', () => {
     await vi.advanceTimersByTimeAsync(1500)
     await flushPromises()
     expect(dialog()).toBeNull()
+  })
+
+  it('draws the charts for each answer and releases them when the screen is left', async () => {
+    chart.draw.mockClear()
+    chart.destroy.mockClear()
+    answer('get', '/ventas', { data: SALES })
+    const { wrapper, router } = await renderApp('/reporte')
+    await flushPromises()
+    await vi.waitFor(() => expect(chart.draw).toHaveBeenCalled())
+    const figures = chart.draw.mock.calls.at(-1)![1]
+    expect(figures.metodos.slice(0, 3)).toEqual([
+      { medio: 'EFECTIVO', monto: 100 },
+      { medio: 'TARJETA', monto: 0 },
+      { medio: 'YAPE', monto: 18 },
+    ])
+    expect(chart.destroy).not.toHaveBeenCalled()
+    // "← Admin" as a cashier: the guard takes the cashier home instead.
+    await wrapper.findAll('button').find((b) => b.text() === '← Admin')!.trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('caja'))
+    await vi.waitFor(() => expect(chart.destroy).toHaveBeenCalled())
   })
 
   it('keeps the dialog open with the failure in red', async () => {

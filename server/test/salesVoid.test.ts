@@ -108,6 +108,19 @@ describeEachDb('POST /ventas/limpiar', (t) => {
     expect(await estados([old])).toEqual(['anulada'])
   })
 
+  it('gives the stock back once when two voids of the same sales run at once', async () => {
+    const app = t()
+    const ids = await Promise.all(['2026-07-01T15:00:00.000Z', '2026-07-01T16:00:00.000Z', '2026-07-01T17:00:00.000Z'].map((at) => sale(app, at)))
+    const stock0 = await stockOf(tracked.id)
+    const [r1, r2] = await Promise.all([limpiar({ desde: '2026-07-01', hasta: '2026-07-01' }), limpiar({ desde: '2026-07-01', hasta: '2026-07-01' }, 'admin')])
+    expect([r1.status, r2.status]).toEqual([200, 200])
+    expect([r1.body.anuladas + r2.body.anuladas]).toEqual([3])
+    expect(await estados(ids)).toEqual(['anulada', 'anulada', 'anulada'])
+    expect(await stockOf(tracked.id)).toBe(stock0! + 6)
+    const log = await app.db.selectFrom('audit_log').select('entidad_id').where('accion', '=', 'venta.anular').where('entidad_id', 'in', ids).execute()
+    expect(log).toHaveLength(3)
+  })
+
   it.each([
     [{ desde: 'ayer', hasta: '2026-05-10' }, 'desde'],
     [{ desde: '2026-05-01', hasta: '2026-02-30' }, 'hasta'],

@@ -52,14 +52,10 @@ export interface ReportRow {
   pagos: string
 }
 
+// Fallback chains use `??`: the next field is taken when one is missing or null, not when empty.
 const isObj = (v: unknown): v is Raw => typeof v === 'object' && v !== null && !Array.isArray(v)
 const present = (v: unknown) => v !== undefined && v !== null
 const text = (v: unknown) => (present(v) ? String(v) : '')
-/** The first value of the chain that is neither missing nor null. */
-function first(...values: unknown[]): unknown {
-  for (const v of values) if (present(v)) return v
-  return undefined
-}
 const flag = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true'
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -82,13 +78,13 @@ export function lineAmount(item: Raw): number {
 
 export function productName(item: Raw): string {
   const p = isObj(item.producto) ? item.producto : {}
-  const name = first(p.nombre, item.nombre)
+  const name = p.nombre ?? item.nombre
   return present(name) ? String(name) : `#${text(item.producto_id)}`
 }
 
 export function productSku(item: Raw): string {
   const p = isObj(item.producto) ? item.producto : {}
-  return text(first(p.sku, item.sku))
+  return text(p.sku ?? item.sku)
 }
 
 const TYPE_FIELDS: ((s: Raw) => unknown)[] = [
@@ -121,8 +117,8 @@ function typeWord(sale: Raw): string {
 
 function documentNumber(sale: Raw): string {
   const c = isObj(sale.comprobante) ? sale.comprobante : {}
-  const serie = text(first(c.serie, sale.serie, sale.serie_documento))
-  const numero = text(first(c.numero, sale.numero, sale.numero_documento))
+  const serie = text(c.serie ?? sale.serie ?? sale.serie_documento)
+  const numero = text(c.numero ?? sale.numero ?? sale.numero_documento)
   return serie && numero ? `${serie}-${numero.padStart(8, '0')}` : ''
 }
 
@@ -135,8 +131,8 @@ export function documentLabel(sale: Raw): string {
 export function customerLabel(sale: Raw): string {
   if (!isObj(sale.cliente)) return ''
   const c = sale.cliente
-  const doc = text(first(c.documento, c.num_doc, c.dni))
-  const name = text(first(c.nombre, c.razon_social))
+  const doc = text(c.documento ?? c.num_doc ?? c.dni)
+  const name = text(c.nombre ?? c.razon_social)
   return `${doc} ${name}`.trim()
 }
 

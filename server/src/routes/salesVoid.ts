@@ -9,6 +9,7 @@ const DateOrEmpty = Type.Optional(Type.Union([Type.String({ maxLength: 10 }), Ty
 const Estado = Type.Optional(Type.Union([Type.Literal(''), Type.Literal('pagada'), Type.Literal('anulada'), Type.Null()]))
 
 export const VoidBody = Obj({ desde: DateOrEmpty, hasta: DateOrEmpty, estado: Estado })
+const VoidAnswer = Obj({ ok: Type.Boolean(), message: Type.String(), anuladas: Type.Integer() })
 
 export interface SalesFilter {
   empresaId: number
@@ -139,7 +140,7 @@ export function voidMessage({ count, closedShift }: VoidOutcome): string {
 const salesVoidRoutes: RoutePlugin = (app, ctx) => {
   app.post(
     '/ventas/limpiar',
-    { preHandler: ctx.guard(ROLES.caja), schema: { body: VoidBody } },
+    { preHandler: ctx.guard(ROLES.caja), schema: { body: VoidBody, response: { 200: VoidAnswer } } },
     async (req) => {
       const filter = readFilter(req.user.empresa_id, req.body ?? {})
       const outcome = await ctx.db.transaction().execute((trx) => voidSales(trx, filter, req.user.id, ctx.config.timezone, req.ip))

@@ -120,7 +120,7 @@ export default async function run() {
       await page.goto(`${bench.url}/pos/reporte`)
       await page.waitForSelector('[data-report-drawn="1"]', { timeout: 60_000 })
       const times: number[] = []
-      for (let v = 2; v <= 6; v++) {
+      for (let v = 2; v <= 10; v++) {
         await page.evaluate(() => ((window as unknown as { __drawnAt: number }).__drawnAt = 0))
         await page.getByRole('button', { name: 'Refrescar' }).click()
         await page.waitForSelector(`[data-report-drawn="${v}"]`, { timeout: 60_000 })
@@ -131,10 +131,19 @@ export default async function run() {
         }))
       }
       const rows = await page.locator('[data-testid="report-rows"] tbody tr').count()
-      report(`client: answer → charts and rows drawn, 4× CPU slowdown (median of 5; ${rows} rows in DOM)`, median(times), 'ms', { max: 300 })
+      report(`client: answer → charts and rows drawn, 4× CPU slowdown (median of 9; ${rows} rows in DOM)`, median(times), 'ms', { max: 300 })
     } finally {
       await browser.close()
     }
+
+    // The bulk void of the same range: one transaction for every sale, its stock and audit entry.
+    const tv = performance.now()
+    const v = await fetch(`${bench.url}/pos/api/ventas/limpiar`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ desde: start, hasta: today, estado: 'pagada' }),
+    }).then((r) => r.json() as Promise<{ anuladas?: number }>)
+    report(`POST /ventas/limpiar, ${v.anuladas ?? 0} sales (SQLite)`, performance.now() - tv, 'ms')
   } finally {
     await bench.close()
   }

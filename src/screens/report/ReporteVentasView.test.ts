@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { answer, flushPromises, renderApp, signIn, server, http, HttpResponse, api } from '@/test/render'
 
 // Canvas drawing is checked in the browser test; happy-dom has no 2D context.
@@ -113,6 +114,9 @@ describe('sales report screen', () => {
     expect(dialog()!.textContent).toContain('Se anularán todas las ventas listadas con los filtros actuales (2026-05-08 a 2026-05-10). No se eliminarán registros; quedarán como anuladas.')
     const confirm = [...dialog()!.querySelectorAll('button')].find((b) => b.textContent?.includes('Sí, limpiar todo'))!
     confirm.click()
+    await nextTick()
+    expect(confirm.textContent?.trim()).toBe('Anulando…')
+    expect(confirm.disabled).toBe(true)
     await flushPromises()
     expect(posts[0].body).toEqual({ desde: '2026-05-08', hasta: '2026-05-10', estado: null })
     expect(dialog()!.textContent).toContain('Se anularon 2 ventas.')

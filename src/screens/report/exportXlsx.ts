@@ -1,4 +1,5 @@
 import { utils, write } from '@e965/xlsx'
+import { round2 } from '@/lib/money'
 import { exportProduct, type ReportRow } from './rows'
 
 /** The workbook's records: the header comes from them, so no rows gives an empty sheet. */
@@ -11,8 +12,9 @@ export function sheetRecords(rows: ReportRow[]) {
     Comprobante: r.documento,
     Cliente: r.cliente,
     Pagos: r.pagos,
-    Subtotal: r.amount,
-    Total: r.amount,
+    // Sums of line amounts carry floating noise (0.1 + 0.2): store whole cents.
+    Subtotal: round2(r.amount),
+    Total: round2(r.amount),
     Estado: r.estado,
   }))
 }

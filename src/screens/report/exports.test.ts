@@ -46,6 +46,9 @@ const rows = flattenRows(
       detalles: [
         { producto_id: 1, nombre: 'Lomo Saltado', cantidad: 3, subtotal: 23 },
         { producto_id: 2, nombre: 'Chicha Morada', sku: 'BEB-CH', cantidad: 1, subtotal: 12.5 },
+        // Two lines of one SKU whose sum is 0.30000000000000004 in floating point.
+        { producto_id: 3, nombre: 'Hielo', sku: 'HIE', cantidad: 1, subtotal: 0.1 },
+        { producto_id: 3, nombre: 'Hielo', sku: 'HIE', cantidad: 1, subtotal: 0.2 },
       ],
     },
     { id: 2, created_at: new Date(2026, 4, 9, 9, 0).toISOString(), mesa_id: null, estado: 'anulada', detalles: [{ producto_id: 5, nombre: 'Café Pasado', cantidad: 1, subtotal: 8 }] },
@@ -57,7 +60,7 @@ describe('workbook export', () => {
     const { sheets, rows: cells } = readXlsx(write('r.xlsx', buildWorkbook(rows)))
     expect(sheets).toEqual(['Ventas'])
     expect(cells[0].map((c) => c[1])).toEqual(['Fecha', 'SKU', 'Mesa', 'Producto', 'Comprobante', 'Cliente', 'Pagos', 'Subtotal', 'Total', 'Estado'])
-    expect(cells).toHaveLength(4)
+    expect(cells).toHaveLength(5)
     expect(cells[1]).toEqual([
       ['str', '2026-05-10 13:05'],
       ['NoneType', null],
@@ -76,7 +79,11 @@ describe('workbook export', () => {
       ['float', 12.5],
     ])
     expect(cells[2][3]).toEqual(['str', 'Chicha Morada'])
-    expect(cells[3][2][1]).toBeNull()
+    expect(cells[3].slice(7, 9)).toEqual([
+      ['float', 0.3],
+      ['float', 0.3],
+    ])
+    expect(cells[4][2][1]).toBeNull()
   })
 
   it('gives an empty sheet, without even a header, for an empty report', () => {
@@ -93,10 +100,11 @@ describe('PDF export', () => {
     expect(text).toMatch(/Desde: 2026-05-08\s+Hasta: 2026-05-10/)
     expect(text).toMatch(/Fecha\s+SKU\s+Mesa\s+Producto\s+Comprobante\s+Cliente\s+Pago\(s\)\s+Subtotal\s+Total\s+Estado/)
     const lines = text.split('\n').filter((l) => /^\s*\d{4}-\d\d-\d\d \d\d:\d\d/.test(l))
-    expect(lines).toHaveLength(3)
+    expect(lines).toHaveLength(4)
     expect(lines[0]).toMatch(/2026-05-10 13:05\s+3\s+Lomo Saltado x3\s+BOLETA B001-00000123.*23\.00\s+23\.00\s+pagada/)
     expect(lines[1]).toMatch(/BEB-CH\s+3\s+Chicha Morada\s.*12\.50\s+12\.50\s+pagada/)
-    expect(lines[2]).toMatch(/2026-05-09 09:00\s+Café Pasado\s+8\.00\s+8\.00\s+anulada/)
+    expect(lines[2]).toMatch(/HIE\s+3\s+Hielo x2\s.*0\.30\s+0\.30\s+pagada/)
+    expect(lines[3]).toMatch(/2026-05-09 09:00\s+Café Pasado\s+8\.00\s+8\.00\s+anulada/)
   })
 
   it('keeps the title, range line and header for an empty report', () => {

@@ -62,7 +62,9 @@ describe('aggregate', () => {
     // P0 reaches 15 like P5 and, met first, comes before it; P1 and P2 (5 each) are left out.
     expect(f.top.map((p) => p.nombre)).toEqual(['P11', 'P10', 'P9', 'P8', 'P7', 'P6', 'P0', 'P5', 'P4', 'P3'])
     expect(f.top[6]).toEqual({ nombre: 'P0', total: 15, units: 3 })
-    const tie = aggregate([readSale({ id: 1, detalles: [{ nombre: 'B', subtotal: 3 }, { nombre: 'A', subtotal: 3 }] })])
+    const tie = aggregate([
+      readSale({ id: 1, detalles: [{ nombre: 'B', subtotal: 0.1 }, { nombre: 'A', subtotal: 0.3 }, { nombre: 'B', subtotal: 0.2 }] }),
+    ])
     expect(tie.top.map((p) => p.nombre)).toEqual(['B', 'A'])
   })
 

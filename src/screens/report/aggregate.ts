@@ -50,8 +50,10 @@ export function aggregate(sales: ReportSale[]): Figures {
     }
     days.set(sale.dia, (days.get(sale.dia) ?? 0) + sale.total)
   }
-  // Array.prototype.sort is stable: equal totals keep the order in which they were met.
-  const top = [...products.values()].sort((a, b) => b.total - a.total).slice(0, TOP_LIMIT)
+  // Array.prototype.sort is stable: equal totals keep the order in which they were met. Totals
+  // are compared in cents, so 0.1 + 0.2 ties with 0.3.
+  const cents = (n: number) => Math.round(n * 100)
+  const top = [...products.values()].sort((a, b) => cents(b.total) - cents(a.total)).slice(0, TOP_LIMIT)
   const dias = [...days].map(([dia, t]) => ({ dia, total: t })).sort((a, b) => (a.dia < b.dia ? -1 : a.dia > b.dia ? 1 : 0))
   return {
     tickets: sales.length,

@@ -63,9 +63,10 @@ describe('aggregate', () => {
     expect(f.top.map((p) => p.nombre)).toEqual(['P11', 'P10', 'P9', 'P8', 'P7', 'P6', 'P0', 'P5', 'P4', 'P3'])
     expect(f.top[6]).toEqual({ nombre: 'P0', total: 15, units: 3 })
     const tie = aggregate([
-      readSale({ id: 1, detalles: [{ nombre: 'B', subtotal: 0.1 }, { nombre: 'A', subtotal: 0.3 }, { nombre: 'B', subtotal: 0.2 }] }),
+      // 0.1 + 0.2 is a hair above 0.3 in floating point: still a tie, so A (met first) leads.
+      readSale({ id: 1, detalles: [{ nombre: 'A', subtotal: 0.3 }, { nombre: 'B', subtotal: 0.1 }, { nombre: 'B', subtotal: 0.2 }] }),
     ])
-    expect(tie.top.map((p) => p.nombre)).toEqual(['B', 'A'])
+    expect(tie.top.map((p) => p.nombre)).toEqual(['A', 'B'])
   })
 
   it('groups sales by local calendar day, oldest first', () => {

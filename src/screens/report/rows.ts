@@ -1,4 +1,4 @@
-import { fixed2, toNumber } from '@/lib/money'
+import { toNumber } from '@/lib/money'
 
 type Raw = Record<string, unknown>
 
@@ -139,12 +139,20 @@ export function customerLabel(sale: Raw): string {
 /** Payments summed by upper-cased method: "EFECTIVO S/ 20.00, YAPE S/ 15.50". */
 export function paymentsLabel(pagos: ReportPayment[]): string {
   if (!pagos.length) return ''
-  const sums = new Map<string, number>()
+  if (pagos.length === 1) return `${pagos[0].medio.toUpperCase()} S/ ${pagos[0].monto.toFixed(2)}`
+  // A sale has a payment or two: a short list scan beats a Map per sale.
+  const keys: string[] = []
+  const sums: number[] = []
   for (const p of pagos) {
     const key = p.medio.toUpperCase()
-    sums.set(key, (sums.get(key) ?? 0) + p.monto)
+    const at = keys.indexOf(key)
+    if (at >= 0) sums[at] += p.monto
+    else {
+      keys.push(key)
+      sums.push(p.monto)
+    }
   }
-  return [...sums].map(([k, v]) => `${k} S/ ${fixed2(v)}`).join(', ')
+  return keys.map((k, i) => `${k} S/ ${sums[i].toFixed(2)}`).join(', ')
 }
 
 /** One sale of the answer, read leniently. */

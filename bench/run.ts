@@ -6,6 +6,7 @@ const suites: Record<string, () => Promise<{ default: () => Promise<void> }>> = 
   sales: () => import('./sales.js'),
   cash: () => import('./cash.js'),
   waiter: () => import('./waiter.js'),
+  report: () => import('./report.js'),
 }
 
 const wanted = process.argv.slice(2)

@@ -1,5 +1,152 @@
 import type { RoutePlugin } from '../context.js'
+import { ROLES } from '../auth/guard.js'
+import { Obj, Type } from '../schemas.js'
+import { unprocessable } from '../errors.js'
+import { nowIso, num, type Executor } from '../db/index.js'
+import { dayRangeUtc, isCalendarDate } from '../time.js'
 
-const salesVoidRoutes: RoutePlugin = () => {}
+const DateOrEmpty = Type.Optional(Type.Union([Type.String({ maxLength: 10 }), Type.Null()]))
+const Estado = Type.Optional(Type.Union([Type.Literal(''), Type.Literal('pagada'), Type.Literal('anulada'), Type.Null()]))
+
+export const VoidBody = Obj({ desde: DateOrEmpty, hasta: DateOrEmpty, estado: Estado })
+const VoidAnswer = Obj({ ok: Type.Boolean(), message: Type.String(), anuladas: Type.Integer() })
+
+export interface SalesFilter {
+  empresaId: number
+  desde: string | null
+  hasta: string | null
+  estado: 'pagada' | 'anulada' | null
+}
+
+/** Reads the report's filters: empty dates mean no bound; a date that is not a calendar day is refused. */
+export function readFilter(empresaId: number, q: { desde?: string | null; hasta?: string | null; estado?: string | null }): SalesFilter {
+  const errors: Record<string, string[]> = {}
+  const date = (field: 'desde' | 'hasta') => {
+    const v = (q[field] ?? '').trim()
+    if (v && !isCalendarDate(v)) errors[field] = ['Debe ser una fecha AAAA-MM-DD.']
+    return v || null
+  }
+  const desde = date('desde')
+  const hasta = date('hasta')
+  if (Object.keys(errors).length) {
+    throw unprocessable(`La fecha «${Object.keys(errors)[0]}» no es válida: usa el formato AAAA-MM-DD.`, errors)
+  }
+  const estado = q.estado === 'pagada' || q.estado === 'anulada' ? q.estado : null
+  return { empresaId, desde, hasta, estado }
+}
+
+const CHUNK = 500
+
+function chunks<T>(list: T[], size = CHUNK): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size))
+  return out
+}
+
+export interface VoidOutcome {
+  count: number
+  /** How many of them belong to shifts already closed (their stored figures stay). */
+  closedShift: number
+}
+
+/**
+ * Voids every "pagada" sale that the filters select, in the caller's transaction: state, who and
+ * when, the tracked stock given back, one audit entry per sale. Only rows this statement turned
+ * from "pagada" to "anulada" count, so a concurrent void never gives the stock back twice.
+ */
+export async function voidSales(trx: Executor, f: SalesFilter, userId: number, timeZone: string, ip: string | null): Promise<VoidOutcome> {
+  if (f.estado === 'anulada') return { count: 0, closedShift: 0 }
+  const { from, to } = dayRangeUtc(f.desde, f.hasta, timeZone)
+  const now = nowIso()
+  let q = trx
+    .updateTable('ventas')
+    .set({ estado: 'anulada', anulada_en: now, anulada_por: userId, updated_at: now })
+    .where('empresa_id', '=', f.empresaId)
+    .where('estado', '=', 'pagada')
+  if (from) q = q.where('created_at', '>=', from)
+  if (to) q = q.where('created_at', '<', to)
+  const voided = await q.returning(['id', 'caja_apertura_id']).execute()
+  if (!voided.length) return { count: 0, closedShift: 0 }
+
+  const ids = voided.map((v) => v.id)
+  const back = new Map<number, number>()
+  for (const part of chunks(ids)) {
+    const rows = await trx
+      .selectFrom('venta_items')
+      .select(['producto_id', (eb) => eb.fn.sum<number>('cantidad').as('qty')])
+      .where('venta_id', 'in', part)
+      .groupBy('producto_id')
+      .execute()
+    for (const r of rows) back.set(r.producto_id, (back.get(r.producto_id) ?? 0) + num(r.qty))
+  }
+  for (const [productoId, qty] of back) {
+    if (!qty) continue
+    await trx
+      .updateTable('productos')
+      .set((eb) => ({ stock: eb('stock', '+', qty), updated_at: now }))
+      .where('id', '=', productoId)
+      .where('empresa_id', '=', f.empresaId)
+      .where('stock', 'is not', null)
+      .execute()
+  }
+
+  const shiftIds = [...new Set(voided.map((v) => v.caja_apertura_id))]
+  const closed = new Set<number>()
+  for (const part of chunks(shiftIds)) {
+    const rows = await trx
+      .selectFrom('caja_aperturas')
+      .select('id')
+      .where('empresa_id', '=', f.empresaId)
+      .where('id', 'in', part)
+      .where('cerrada_en', 'is not', null)
+      .execute()
+    for (const r of rows) closed.add(r.id)
+  }
+  const closedShift = voided.filter((v) => closed.has(v.caja_apertura_id)).length
+
+  const detalle = JSON.stringify({ motivo: 'limpiar', desde: f.desde, hasta: f.hasta, estado: f.estado })
+  for (const part of chunks(voided)) {
+    await trx
+      .insertInto('audit_log')
+      .values(
+        part.map((v) => ({
+          empresa_id: f.empresaId,
+          user_id: userId,
+          accion: 'venta.anular',
+          entidad: 'ventas',
+          entidad_id: v.id,
+          detalle: closed.has(v.caja_apertura_id) ? JSON.stringify({ motivo: 'limpiar', desde: f.desde, hasta: f.hasta, estado: f.estado, caja_cerrada: v.caja_apertura_id }) : detalle,
+          ip,
+          created_at: now,
+        })),
+      )
+      .execute()
+  }
+  return { count: voided.length, closedShift }
+}
+
+export function voidMessage({ count, closedShift }: VoidOutcome): string {
+  if (count === 0) return 'No había ventas por anular con esos filtros.'
+  let msg = count === 1 ? 'Se anuló 1 venta.' : `Se anularon ${count} ventas.`
+  if (closedShift > 0) {
+    msg +=
+      closedShift === 1
+        ? ' 1 de ellas es de una caja ya cerrada: los totales guardados de esa caja no cambian.'
+        : ` ${closedShift} de ellas son de cajas ya cerradas: los totales guardados de esas cajas no cambian.`
+  }
+  return msg
+}
+
+const salesVoidRoutes: RoutePlugin = (app, ctx) => {
+  app.post(
+    '/ventas/limpiar',
+    { preHandler: ctx.guard(ROLES.caja), schema: { body: VoidBody, response: { 200: VoidAnswer } } },
+    async (req) => {
+      const filter = readFilter(req.user.empresa_id, req.body ?? {})
+      const outcome = await ctx.db.transaction().execute((trx) => voidSales(trx, filter, req.user.id, ctx.config.timezone, req.ip))
+      return { ok: true, message: voidMessage(outcome), anuladas: outcome.count }
+    },
+  )
+}
 
 export default salesVoidRoutes

@@ -233,10 +233,9 @@ for (const [size, viewport] of [
   })
 }
 
-// Known fault, kept visible: the waiter console only treats a table as freed when one of its own polls saw it
-// busy first, so a table sent, pre-billed and charged between two polls keeps its old cart on the waiter's device.
+// A table sent, pre-billed and charged between two polls of the waiter console must not keep its charged cart
+// there: the next dispatch would carry those items onto the next guests' order.
 test('a table charged before the waiter console polls again still loses its cart there', async ({ page, pos }) => {
-  test.fail(true, 'the waiter console drops the cart of a freed table only if a poll saw it busy')
   await pos.addPrinter('cocina')
   await page.clock.install()
   const token = await cashierToken(pos)

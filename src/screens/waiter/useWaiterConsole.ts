@@ -189,6 +189,9 @@ export function useWaiterConsole() {
       table.estado = 'ocupada'
       try {
         await sendComanda(comandaBody(table.id, Number(userId()), apertura, lines, Date.now()))
+        // The service has accepted the order, so the table is occupied on its side too: a sale
+        // before the next poll must still count as freeing it and drop the charged cart.
+        lastStates.set(table.id, 'ocupada')
       } catch (err) {
         await fullReload()
         notify.error(errorMessage(err, 'No se pudo comandar'))
@@ -207,6 +210,7 @@ export function useWaiterConsole() {
     table.estado = 'precuenta'
     try {
       await askPrecuenta(table.id)
+      lastStates.set(table.id, 'precuenta')
     } catch (err) {
       await fullReload()
       alert(errorMessage(err, 'No se pudo marcar precuenta'))

@@ -127,8 +127,8 @@ test('an expired session on the cash console ends on /pos/login, keeping "user" 
 test('a notification raised before the first gesture is shown and silent; after one it sounds', async ({ page, pos }) => {
   const audio = await recordAudio(page)
   await openRegister(pos, 100)
-  // Out of stock: the first tap on the product is refused with an error notification.
-  await pos.db.updateTable('productos').set({ stock: 0 }).where('nombre', '=', 'Tamal Criollo').execute()
+  // One left: the second tap on the product is refused with an error notification.
+  await pos.db.updateTable('productos').set({ stock: 1 }).where('nombre', '=', 'Tamal Criollo').execute()
   await page.goto('/pos/login')
   await page.getByLabel('Email o usuario').fill('mozo')
   await page.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD)
@@ -142,11 +142,12 @@ test('a notification raised before the first gesture is shown and silent; after 
   const product = page.getByRole('button', { name: /^Tamal Criollo/ })
   await expect(page.getByRole('button', { name: 'Mesa 1', exact: true })).toHaveAttribute('aria-pressed', 'true')
   await product.dispatchEvent('click')
-  await expect(page.getByRole('alert').filter({ hasText: 'Sin stock disponible' })).toBeVisible()
+  await product.dispatchEvent('click')
+  await expect(page.getByRole('alert').filter({ hasText: 'No puedes exceder el stock' })).toBeVisible()
   expect(await audio()).toEqual({ plays: [], tones: 0 })
 
   await product.click()
-  await expect(page.getByRole('alert').filter({ hasText: 'Sin stock disponible' })).toHaveCount(2)
+  await expect(page.getByRole('alert').filter({ hasText: 'No puedes exceder el stock' })).toHaveCount(2)
   await expect.poll(async () => (await audio()).plays).toEqual([expect.stringMatching(/\/pos\/sounds\/error\.ogg$/)])
 })
 

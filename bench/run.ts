@@ -1,6 +1,7 @@
 // `npm run bench`: every figure beside its budget. Each suite is a module with a default run().
 // Pass suite names to run only those: npm run bench -- tables sales
 const suites: Record<string, () => Promise<{ default: () => Promise<void> }>> = {
+  sales: () => import('./sales.js'),
   report: () => import('./report.js'),
 }
 

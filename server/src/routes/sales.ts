@@ -1,5 +1,135 @@
 import type { RoutePlugin } from '../context.js'
+import { IdParams, Nullable, NullableText, Obj, Id, Text, Type } from '../schemas.js'
+import { ROLES } from '../auth/guard.js'
+import { found } from '../errors.js'
+import { num } from '../db/index.js'
+import { enqueuePrint } from '../printing/queue.js'
+import { createSale, idempotencyKey, type SaleInput } from '../sales/service.js'
+import { loadSaleRecords, parseWith, salesFilterQuery } from '../sales/records.js'
+import { saleTicketPayload } from '../sales/ticket.js'
 
-const salesRoutes: RoutePlugin = () => {}
+// Shared with the bulk void (routes/salesVoid.ts): the same filters select the same sales.
+export { saleRecord, loadSaleRecords, parseWith, salesFilterQuery, type SalesFilter } from '../sales/records.js'
+
+/** Amounts and quantities arrive as numbers or as text typed in a field; the service reads them. */
+const Loose = Type.Union([Type.Number(), Type.String({ maxLength: 30 }), Type.Null()])
+const DocField = Type.Optional(NullableText(60))
+
+export const SaleBody = Obj({
+  comanda_id: Type.Optional(Nullable(Id)),
+  mesa_id: Type.Optional(Nullable(Id)),
+  por_consumo: Type.Optional(Type.Boolean()),
+  comprobante_tipo: DocField,
+  tipo_comprobante: DocField,
+  tipo: DocField,
+  documento_tipo: DocField,
+  documento_codigo: DocField,
+  documento_nombre: DocField,
+  comprobante_nombre: DocField,
+  comprobante_texto: DocField,
+  cliente_id: Type.Optional(Nullable(Id)),
+  cliente: Type.Optional(
+    Obj({ tipo_doc: Type.Optional(Text(20)), num_doc: Type.Optional(Text(20)), nombre: Type.Optional(Text(200)) }),
+  ),
+  condicion: Type.Optional(Text(20)),
+  dividir_cuenta: Type.Optional(Type.Boolean()),
+  observacion: Type.Optional(NullableText(500)),
+  descuento: Type.Optional(Obj({ modo: Type.Optional(Text(20)), pct: Type.Optional(Loose), imp: Type.Optional(Loose) })),
+  items: Type.Optional(
+    Type.Array(
+      Obj({ producto_id: Id, nombre: Type.Optional(NullableText(200)), cantidad: Loose, precio: Loose }),
+      { maxItems: 300 },
+    ),
+  ),
+  pagos: Type.Optional(Type.Array(Obj({ medio: Text(40, 1), monto: Loose }), { maxItems: 20 })),
+  totales: Type.Optional(
+    Obj({
+      descuento: Type.Optional(Loose),
+      inafecta: Type.Optional(Loose),
+      gravada: Type.Optional(Loose),
+      igv: Type.Optional(Loose),
+      total: Type.Optional(Loose),
+    }),
+  ),
+  request_uid: Type.Optional(Text(100)),
+})
+
+const ListQuery = Obj({
+  with: Type.Optional(Text(200)),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+  per_page: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+  desde: Type.Optional(Text(10)),
+  hasta: Type.Optional(Text(10)),
+  estado: Type.Optional(Text(20)),
+})
+
+/** An unpaged list stops here; the report covers a few days, far below it. */
+export const UNPAGED_CAP = 5000
+
+const salesRoutes: RoutePlugin = (app, ctx) => {
+  const { db } = ctx
+
+  app.post('/ventas', { preHandler: ctx.guard(ROLES.caja), schema: { body: SaleBody } }, async (req, reply) => {
+    const body = req.body as SaleInput
+    const header = req.headers['x-idempotency-key']
+    const key = idempotencyKey(Array.isArray(header) ? header[0] : header, body)
+    const result = await createSale({ db, dialect: ctx.handle.dialect, timeZone: ctx.config.timezone }, req.user, body, key, req.ip)
+    return reply.status(result.created ? 201 : 200).send(result.record)
+  })
+
+  app.get('/ventas', { preHandler: ctx.guard(ROLES.caja), schema: { querystring: ListQuery } }, async (req) => {
+    const q = req.query
+    const want = parseWith(q.with)
+    const base = () => salesFilterQuery(db, req.user.empresa_id, q, ctx.config.timezone)
+    const ordered = () => base().selectAll('ventas').orderBy('ventas.created_at', 'desc').orderBy('ventas.id', 'desc')
+    if (q.page !== undefined || q.per_page !== undefined) {
+      const perPage = q.per_page ?? 20
+      const page = q.page ?? 1
+      const [countRow, rows] = await Promise.all([
+        base().select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+        ordered().limit(perPage).offset((page - 1) * perPage).execute(),
+      ])
+      const total = num(countRow?.n)
+      return {
+        data: await loadSaleRecords(db, rows, want),
+        current_page: page,
+        last_page: Math.max(1, Math.ceil(total / perPage)),
+        per_page: perPage,
+        total,
+      }
+    }
+    const rows = await ordered().limit(UNPAGED_CAP + 1).execute()
+    const capped = rows.length > UNPAGED_CAP
+    const data = await loadSaleRecords(db, capped ? rows.slice(0, UNPAGED_CAP) : rows, want)
+    if (!capped) return { data, total: data.length }
+    const countRow = await base().select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+    return {
+      data,
+      total: num(countRow?.n),
+      message: `Se muestran las ${UNPAGED_CAP} ventas más recientes de ${num(countRow?.n)}. Acota el rango de fechas para verlas todas.`,
+    }
+  })
+
+  app.post('/ventas/:id/reimprimir', { preHandler: ctx.guard(ROLES.caja), schema: { params: IdParams } }, async (req) => {
+    const empresaId = req.user.empresa_id
+    const venta = found(
+      await db.selectFrom('ventas').selectAll().where('id', '=', req.params.id).where('empresa_id', '=', empresaId).executeTakeFirst(),
+      'Venta no encontrada.',
+    )
+    const [items, pagos, mesa, cajero] = await Promise.all([
+      db.selectFrom('venta_items').select(['nombre', 'cantidad', 'precio_unitario', 'subtotal']).where('venta_id', '=', venta.id).orderBy('id').execute(),
+      db.selectFrom('venta_pagos').select(['medio', 'monto']).where('venta_id', '=', venta.id).orderBy('id').execute(),
+      venta.mesa_id === null ? null : db.selectFrom('mesas').select(['numero', 'codigo']).where('id', '=', venta.mesa_id).executeTakeFirst(),
+      db.selectFrom('users').select('name').where('id', '=', venta.user_id).executeTakeFirst(),
+    ])
+    await enqueuePrint(db, {
+      empresa_id: empresaId,
+      estacion: 'caja',
+      tipo: 'venta',
+      payload: saleTicketPayload({ venta, items, pagos, mesa: mesa ?? null, cajero: cajero?.name ?? '', timeZone: ctx.config.timezone, copia: true }),
+    })
+    return { ok: true, message: 'Ticket enviado a impresión.' }
+  })
+}
 
 export default salesRoutes

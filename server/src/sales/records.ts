@@ -1,0 +1,224 @@
+import type { SelectQueryBuilder } from 'kysely'
+import type { Executor } from '../db/index.js'
+import { num } from '../db/index.js'
+import type { Database, Venta } from '../db/types.js'
+import { fromCents } from '../schemas.js'
+import { dayRangeUtc, isCalendarDate } from '../time.js'
+import { unprocessable } from '../errors.js'
+import { DOCUMENTS, padNumber } from './document.js'
+
+/** Relations a sale list can embed (`with=cliente,mesa,usuario,pagos,detalles.producto`). */
+export type Relation = 'mesa' | 'usuario' | 'pagos' | 'detalles' | 'producto'
+const ALL: Relation[] = ['mesa', 'usuario', 'pagos', 'detalles', 'producto']
+
+/** Reads `with`; without it every relation is embedded. The customer and the document are always there. */
+export function parseWith(text: string | undefined): Set<Relation> {
+  if (text === undefined) return new Set(ALL)
+  const out = new Set<Relation>()
+  for (const raw of text.split(',')) {
+    const w = raw.trim().toLowerCase()
+    if (w === 'mesa') out.add('mesa')
+    else if (w === 'usuario' || w === 'user') out.add('usuario')
+    else if (w === 'pagos') out.add('pagos')
+    else if (w === 'detalles') out.add('detalles')
+    else if (w === 'detalles.producto') (out.add('detalles'), out.add('producto'))
+  }
+  return out
+}
+
+export interface ItemRow {
+  id: number
+  venta_id: number
+  producto_id: number
+  nombre: string
+  sku: string | null
+  cantidad: number
+  precio_unitario: number
+  subtotal: number
+  origen: string
+  producto_nombre?: string | null
+  producto_sku?: string | null
+}
+
+export interface Relations {
+  items?: ItemRow[]
+  pagos?: { medio: string; monto: number }[]
+  mesa?: { id: number; numero: number | null; codigo: string; area_id: number } | null
+  usuario?: { id: number; name: string } | null
+  withProducto?: boolean
+}
+
+/** A sale as every reader of the list and of POST /ventas gets it: amounts in soles. */
+export function saleRecord(v: Venta, rel: Relations) {
+  const doc = v.tipo_comprobante ? DOCUMENTS[v.tipo_comprobante] : null
+  const numero = v.numero === null ? null : num(v.numero)
+  const record: Record<string, unknown> = {
+    id: v.id,
+    created_at: v.created_at,
+    updated_at: v.updated_at,
+    estado: v.estado,
+    condicion: v.condicion,
+    por_consumo: num(v.por_consumo) === 1,
+    dividir_cuenta: num(v.dividir_cuenta) === 1,
+    observacion: v.observacion,
+    caja_apertura_id: v.caja_apertura_id,
+    user_id: v.user_id,
+    mesa_id: v.mesa_id,
+    comanda_id: v.comanda_id,
+    cliente_id: v.cliente_id,
+    subtotal: fromCents(num(v.subtotal)),
+    descuento: fromCents(num(v.descuento)),
+    descuento_modo: v.descuento_modo,
+    descuento_pct: num(v.descuento_pct),
+    inafecta: fromCents(num(v.inafecta)),
+    gravada: fromCents(num(v.gravada)),
+    igv: fromCents(num(v.igv)),
+    igv_porcentaje: num(v.igv_porcentaje),
+    total: fromCents(num(v.total)),
+    pagado: fromCents(num(v.pagado)),
+    vuelto: fromCents(num(v.vuelto)),
+    // A sale without a tax document ("Por Consumo") carries no type field at all.
+    tipo_comprobante: v.tipo_comprobante,
+    comprobante_tipo: v.tipo_comprobante ? v.tipo_comprobante.toLowerCase() : null,
+    serie: v.serie,
+    numero,
+    numero_documento: v.serie && numero !== null ? `${v.serie}-${padNumber(numero)}` : null,
+    comprobante: { tipo: v.tipo_comprobante, serie: v.serie, numero, nombre: doc?.nombre ?? null },
+    cliente: {
+      id: v.cliente_id,
+      tipo_doc: v.cliente_tipo_doc,
+      num_doc: v.cliente_num_doc,
+      nombre: v.cliente_nombre,
+      razon_social: v.cliente_nombre,
+    },
+    anulada_en: v.anulada_en,
+  }
+  if (rel.items) {
+    record.detalles = rel.items.map((i) => ({
+      id: i.id,
+      producto_id: i.producto_id,
+      nombre: i.nombre,
+      sku: i.sku,
+      cantidad: num(i.cantidad),
+      precio_unitario: fromCents(num(i.precio_unitario)),
+      subtotal: fromCents(num(i.subtotal)),
+      origen: i.origen,
+      ...(rel.withProducto
+        ? { producto: { id: i.producto_id, nombre: i.producto_nombre ?? i.nombre, sku: i.producto_sku ?? i.sku } }
+        : {}),
+    }))
+  }
+  if (rel.pagos) record.pagos = rel.pagos.map((p) => ({ medio: p.medio, monto: fromCents(num(p.monto)) }))
+  if (rel.mesa !== undefined) record.mesa = rel.mesa
+  if (rel.usuario !== undefined) {
+    record.usuario = rel.usuario
+    record.user = rel.usuario
+  }
+  return record
+}
+
+export type SaleRecord = ReturnType<typeof saleRecord>
+
+const CHUNK = 900
+
+async function inChunks<T>(ids: number[], load: (chunk: number[]) => Promise<T[]>): Promise<T[]> {
+  const out: T[] = []
+  for (let i = 0; i < ids.length; i += CHUNK) out.push(...(await load(ids.slice(i, i + CHUNK))))
+  return out
+}
+
+function groupBy<T>(rows: T[], key: (r: T) => number): Map<number, T[]> {
+  const m = new Map<number, T[]>()
+  for (const r of rows) {
+    const k = key(r)
+    const list = m.get(k)
+    if (list) list.push(r)
+    else m.set(k, [r])
+  }
+  return m
+}
+
+/** Records of a list of sales with their relations: one query per relation, not one per sale. */
+export async function loadSaleRecords(db: Executor, ventas: Venta[], want: Set<Relation>) {
+  const ids = ventas.map((v) => v.id)
+  if (ids.length === 0) return []
+  const items = want.has('detalles')
+    ? groupBy(
+        await inChunks(ids, (chunk) => {
+          let q = db
+            .selectFrom('venta_items as i')
+            .selectAll('i')
+            .where('i.venta_id', 'in', chunk)
+            .orderBy('i.venta_id')
+            .orderBy('i.id')
+          if (want.has('producto')) {
+            return q
+              .leftJoin('productos as p', 'p.id', 'i.producto_id')
+              .select(['p.nombre as producto_nombre', 'p.sku as producto_sku'])
+              .execute() as Promise<ItemRow[]>
+          }
+          return q.execute() as Promise<ItemRow[]>
+        }),
+        (r) => r.venta_id,
+      )
+    : null
+  const pagos = want.has('pagos')
+    ? groupBy(
+        await inChunks(ids, (chunk) =>
+          db.selectFrom('venta_pagos').select(['venta_id', 'medio', 'monto']).where('venta_id', 'in', chunk).orderBy('id').execute(),
+        ),
+        (r) => r.venta_id,
+      )
+    : null
+  const mesaIds = [...new Set(ventas.map((v) => v.mesa_id).filter((x): x is number => x !== null))]
+  const mesas = want.has('mesa')
+    ? new Map(
+        (mesaIds.length
+          ? await inChunks(mesaIds, (chunk) => db.selectFrom('mesas').select(['id', 'numero', 'codigo', 'area_id']).where('id', 'in', chunk).execute())
+          : []
+        ).map((m) => [m.id, m]),
+      )
+    : null
+  const userIds = [...new Set(ventas.map((v) => v.user_id))]
+  const users = want.has('usuario')
+    ? new Map((await inChunks(userIds, (chunk) => db.selectFrom('users').select(['id', 'name']).where('id', 'in', chunk).execute())).map((u) => [u.id, u]))
+    : null
+  return ventas.map((v) =>
+    saleRecord(v, {
+      items: items ? (items.get(v.id) ?? []) : undefined,
+      withProducto: want.has('producto'),
+      pagos: pagos ? (pagos.get(v.id) ?? []) : undefined,
+      mesa: mesas ? (v.mesa_id === null ? null : (mesas.get(v.mesa_id) ?? null)) : undefined,
+      usuario: users ? (users.get(v.user_id) ?? null) : undefined,
+    }),
+  )
+}
+
+export interface SalesFilter {
+  desde?: string | null
+  hasta?: string | null
+  estado?: string | null
+}
+
+/**
+ * The sales of a company that a list (register, report, dashboard) or the bulk void selects:
+ * `desde`/`hasta` are whole local days in `timeZone`, both included; empty or missing is no bound.
+ * Add the columns you need: salesFilterQuery(db, id, f, tz).selectAll() or .select('id').
+ */
+export function salesFilterQuery(db: Executor, empresaId: number, f: SalesFilter, timeZone: string): SelectQueryBuilder<Database, 'ventas', {}> {
+  const desde = f.desde?.trim() || null
+  const hasta = f.hasta?.trim() || null
+  for (const [name, d] of [['desde', desde], ['hasta', hasta]] as const) {
+    if (d !== null && !isCalendarDate(d)) throw unprocessable(`La fecha «${name}» debe tener el formato AAAA-MM-DD.`, { [name]: ['Fecha inválida.'] })
+  }
+  const { from, to } = dayRangeUtc(desde, hasta, timeZone)
+  let q = db.selectFrom('ventas').where('ventas.empresa_id', '=', empresaId)
+  if (from) q = q.where('ventas.created_at', '>=', from)
+  if (to) q = q.where('ventas.created_at', '<', to)
+  const estado = f.estado?.trim().toLowerCase()
+  if (estado) {
+    if (estado !== 'pagada' && estado !== 'anulada') throw unprocessable('El estado debe ser «pagada» o «anulada».', { estado: ['Valor no válido.'] })
+    q = q.where('ventas.estado', '=', estado)
+  }
+  return q
+}

@@ -1,0 +1,534 @@
+import { createHash } from 'node:crypto'
+import { sql } from 'kysely'
+import type { Db, Dialect, Executor, Trx } from '../db/index.js'
+import { isUniqueViolation, nowIso, num } from '../db/index.js'
+import type { SessionUser } from '../auth/tokens.js'
+import type { TipoComprobante, Venta } from '../db/types.js'
+import { HttpError, conflict, notFound, unprocessable } from '../errors.js'
+import { enqueuePrint } from '../printing/queue.js'
+import { audit } from '../audit.js'
+import { computeTotals, lineAmount, readNumber, readQuantity, soles, solesToCents, totalsAgree, type Descuento } from './money.js'
+import { readPagos } from './payments.js'
+import { DEFAULT_DOC, DEFAULT_NAME, DOCUMENTS, buyerDocError, chooseDocument, documentRuleError, isDefaultBuyer } from './document.js'
+import { loadSaleRecords, parseWith, saleRecord, type ItemRow } from './records.js'
+import { saleTicketPayload } from './ticket.js'
+import { normalizeName } from './normalize.js'
+
+type Loose = number | string | null | undefined
+
+/** The body of POST /ventas as the checkout sends it (after schema validation). */
+export interface SaleInput {
+  comanda_id?: number | null
+  mesa_id?: number | null
+  por_consumo?: boolean
+  comprobante_tipo?: string | null
+  tipo_comprobante?: string | null
+  tipo?: string | null
+  documento_tipo?: string | null
+  documento_codigo?: string | null
+  documento_nombre?: string | null
+  comprobante_nombre?: string | null
+  comprobante_texto?: string | null
+  cliente_id?: number | null
+  cliente?: { tipo_doc?: string; num_doc?: string; nombre?: string }
+  condicion?: string
+  dividir_cuenta?: boolean
+  observacion?: string | null
+  descuento?: { modo?: string; pct?: Loose; imp?: Loose }
+  items?: { producto_id: number; nombre?: string; cantidad: Loose; precio: Loose }[]
+  pagos?: { medio: string; monto: Loose }[]
+  totales?: { descuento?: Loose; inafecta?: Loose; gravada?: Loose; igv?: Loose; total?: Loose }
+  request_uid?: string
+}
+
+export interface SaleContext {
+  db: Db
+  dialect: Dialect
+  timeZone: string
+}
+
+export interface SaleResult {
+  record: ReturnType<typeof saleRecord>
+  created: boolean
+}
+
+const KEY_RE = /^[A-Za-z0-9._:-]{8,100}$/
+
+/** Stable JSON (sorted keys) so the same body always hashes the same. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`
+  if (value && typeof value === 'object') {
+    return `{${Object.keys(value)
+      .sort()
+      .filter((k) => (value as Record<string, unknown>)[k] !== undefined)
+      .map((k) => `${JSON.stringify(k)}:${canonical((value as Record<string, unknown>)[k])}`)
+      .join(',')}}`
+  }
+  return JSON.stringify(value)
+}
+
+export function requestHash(body: unknown): string {
+  return createHash('sha256').update(canonical(body)).digest('hex')
+}
+
+/** The idempotency key: the header and request_uid name the same key; one of them is required. */
+export function idempotencyKey(header: string | undefined, body: SaleInput): string {
+  const h = header?.trim() || null
+  const b = body.request_uid?.trim() || null
+  if (h && b && h !== b) throw unprocessable('La clave X-Idempotency-Key no coincide con request_uid.')
+  const key = h ?? b
+  if (!key) throw unprocessable('Falta la clave de idempotencia (X-Idempotency-Key).')
+  if (!KEY_RE.test(key)) throw unprocessable('La clave de idempotencia no es válida.')
+  return key
+}
+
+interface Line {
+  producto_id: number
+  nombre: string
+  sku: string | null
+  cantidad: number
+  precio: number
+  origen: 'precuenta' | 'extra'
+}
+
+interface Buyer {
+  tipo_doc: string
+  num_doc: string
+  nombre: string
+}
+
+function buyerFromBody(c: SaleInput['cliente']): Buyer {
+  const rawDoc = (c?.num_doc ?? '').trim()
+  let tipo = (c?.tipo_doc ?? '').trim().toUpperCase()
+  const digits = rawDoc.replace(/[\s.-]/g, '')
+  if (!tipo) tipo = digits.length === 11 ? 'RUC' : 'DNI'
+  const num_doc = tipo === 'DNI' || tipo === 'RUC' ? digits : rawDoc.toUpperCase()
+  const nombre = (c?.nombre ?? '').trim()
+  if (num_doc === '' || num_doc === DEFAULT_DOC) return { tipo_doc: 'DNI', num_doc: DEFAULT_DOC, nombre: nombre || DEFAULT_NAME }
+  return { tipo_doc: tipo, num_doc, nombre: nombre || DEFAULT_NAME }
+}
+
+function readDescuento(d: SaleInput['descuento']): Descuento {
+  const modo = (d?.modo ?? 'importe').trim().toLowerCase()
+  if (modo !== 'importe' && modo !== 'porcentaje') throw unprocessable('El modo de descuento debe ser «importe» o «porcentaje».')
+  const pct = readNumber(d?.pct)
+  if (!pct.ok || pct.value < 0) throw unprocessable('El porcentaje de descuento no es válido.')
+  const imp = solesToCents(d?.imp)
+  if (!imp.ok) throw unprocessable(`El descuento ${imp.reason}.`)
+  return { modo, pct: modo === 'porcentaje' ? pct.value : 0, imp: modo === 'importe' ? imp.value : 0 }
+}
+
+async function findByKey(db: Executor, empresaId: number, key: string): Promise<Venta | undefined> {
+  return db.selectFrom('ventas').selectAll().where('empresa_id', '=', empresaId).where('request_uid', '=', key).executeTakeFirst()
+}
+
+async function replay(db: Db, v: Venta, hash: string): Promise<SaleResult> {
+  if (v.request_hash !== hash) throw conflict('Esta clave de idempotencia ya se usó para otra venta con datos distintos.')
+  const [record] = await loadSaleRecords(db, [v], parseWith(undefined))
+  return { record, created: false }
+}
+
+/**
+ * Issues a sale. Everything the sale changes happens in one transaction: the order it closes, the
+ * table it frees, the stock it takes, the customer it records, its number, lines, payments and
+ * ticket. A repeated key answers the first sale.
+ */
+export async function createSale(ctx: SaleContext, user: SessionUser, input: SaleInput, key: string, ip: string | null): Promise<SaleResult> {
+  const { db } = ctx
+  const empresaId = user.empresa_id
+  const hash = requestHash(input)
+
+  // Everything that needs no database is checked first.
+  const porConsumo = input.por_consumo === true
+  const doc = chooseDocument(
+    [input.comprobante_tipo, input.tipo_comprobante, input.tipo, input.documento_tipo, input.documento_codigo, input.documento_nombre, input.comprobante_nombre, input.comprobante_texto],
+    porConsumo,
+  )
+  if (!doc.ok) throw unprocessable(doc.message)
+  const condicion = (input.condicion ?? 'pagado').trim().toLowerCase()
+  if (condicion !== 'pagado' && condicion !== 'credito') throw unprocessable('La condición debe ser «pagado» o «credito».')
+  const descuento = readDescuento(input.descuento)
+  const sent = (input.items ?? []).map((it, i) => {
+    const cantidad = readQuantity(it.cantidad)
+    if (!cantidad.ok) throw unprocessable(`La cantidad de la línea ${i + 1}${it.nombre ? ` (${it.nombre})` : ''} ${cantidad.reason}.`)
+    const precio = solesToCents(it.precio)
+    if (!precio.ok) throw unprocessable(`El precio de la línea ${i + 1}${it.nombre ? ` (${it.nombre})` : ''} ${precio.reason}.`)
+    return { producto_id: it.producto_id, cantidad: cantidad.value, precio: precio.value }
+  })
+  const pagos = readPagos(input.pagos ?? [])
+  if (!pagos.ok) throw unprocessable(pagos.message)
+  const sentTotal = solesToCents(input.totales?.total)
+  if (input.totales?.total === undefined || input.totales?.total === null || !sentTotal.ok) {
+    throw unprocessable('Falta el total de la venta o no es un importe válido.')
+  }
+  const observacion = (input.observacion ?? '').trim()
+
+  try {
+    // The key is looked up inside the transaction: one turn on the connection per sale.
+    const out = await db.transaction().execute(async (trx): Promise<{ previous: Venta } | { record: SaleResult['record'] }> => {
+      const previous = await findByKey(trx, empresaId, key)
+      if (previous) return { previous }
+      return { record: await issue(trx, ctx, user, { input, key, hash, ip, porConsumo, tipo: doc.tipo, condicion, descuento, sent, pagos, sentTotal: sentTotal.value, observacion }) }
+    })
+    if ('previous' in out) return replay(db, out.previous, hash)
+    return { record: out.record, created: true }
+  } catch (err) {
+    // The same key may have won a race meanwhile (the unique key, or the order it already closed).
+    const winner = await findByKey(db, empresaId, key)
+    if (winner) return replay(db, winner, hash)
+    if (isUniqueViolation(err)) throw conflict('No se pudo numerar el comprobante por una venta simultánea. Intenta de nuevo.')
+    throw err
+  }
+}
+
+interface Checked {
+  input: SaleInput
+  key: string
+  hash: string
+  ip: string | null
+  porConsumo: boolean
+  tipo: TipoComprobante | null
+  condicion: 'pagado' | 'credito'
+  descuento: Descuento
+  sent: { producto_id: number; cantidad: number; precio: number }[]
+  pagos: Extract<ReturnType<typeof readPagos>, { ok: true }>
+  sentTotal: number
+  observacion: string
+}
+
+async function issue(trx: Trx, ctx: SaleContext, user: SessionUser, c: Checked) {
+  const empresaId = user.empresa_id
+  const now = nowIso()
+
+  const empresa = await trx
+    .selectFrom('empresas as e')
+    .leftJoin('caja_aperturas as c', (j) => j.onRef('c.empresa_id', '=', 'e.id').on('c.cerrada_en', 'is', null))
+    .select(['e.igv_porcentaje', 'e.igv_activo', 'c.id as shift_id'])
+    .where('e.id', '=', empresaId)
+    .executeTakeFirstOrThrow()
+  if (empresa.shift_id === null) throw conflict('No hay una caja abierta. Abre la caja antes de registrar ventas.')
+  const shift = { id: empresa.shift_id }
+
+  // The table and its open order. The table's row is locked first, as every change of a table
+  // visit does (a dispatch to it waits for this sale); freeing it is undone if the sale fails.
+  let mesaId = c.input.mesa_id ?? null
+  if (c.input.comanda_id && mesaId === null) {
+    const o = await trx.selectFrom('comandas').select('mesa_id').where('id', '=', c.input.comanda_id).where('empresa_id', '=', empresaId).executeTakeFirst()
+    if (!o) throw notFound('Pedido de la mesa no encontrado.')
+    mesaId = o.mesa_id
+  }
+  let mesa: { id: number; numero: number | null; codigo: string; area_id: number } | null = null
+  if (mesaId !== null) {
+    mesa =
+      (await trx
+        .updateTable('mesas')
+        .set({ estado: 'libre', updated_at: now })
+        .where('id', '=', mesaId)
+        .where('empresa_id', '=', empresaId)
+        .returning(['id', 'numero', 'codigo', 'area_id'])
+        .executeTakeFirst()) ?? null
+    if (!mesa) throw notFound('Mesa no encontrada.')
+  }
+  let comanda: { id: number; mesa_id: number } | undefined
+  if (c.input.comanda_id) {
+    comanda = await trx
+      .updateTable('comandas')
+      .set({ abierta: 0, cerrada_en: now, updated_at: now })
+      .where('id', '=', c.input.comanda_id)
+      .where('empresa_id', '=', empresaId)
+      .where('abierta', '=', 1)
+      .returning(['id', 'mesa_id'])
+      .executeTakeFirst()
+    if (!comanda) {
+      const exists = await trx.selectFrom('comandas').select('id').where('id', '=', c.input.comanda_id).where('empresa_id', '=', empresaId).executeTakeFirst()
+      if (!exists) throw notFound('Pedido de la mesa no encontrado.')
+      throw conflict('Esta mesa ya fue cobrada: su pedido está cerrado. Vuelve a la caja.')
+    }
+    if (comanda.mesa_id !== mesaId) throw conflict('El pedido no corresponde a la mesa. Recarga la precuenta.')
+  } else if (mesa) {
+    // A table sale without the order's id still bills the open order, never beside it.
+    const open = await trx.selectFrom('comandas').select('id').where('mesa_id', '=', mesa.id).where('abierta', '=', 1).executeTakeFirst()
+    if (open) throw conflict('La mesa tiene un pedido abierto: carga su precuenta antes de cobrar.')
+  }
+  const pre = comanda
+    ? await trx
+        .selectFrom('comanda_items')
+        .select(['producto_id', 'nombre', 'cantidad', 'precio_unitario'])
+        .where('comanda_id', '=', comanda.id)
+        .orderBy('orden')
+        .orderBy('id')
+        .execute()
+    : []
+
+  // The catalogue.
+  const ids = [...new Set([...pre.map((p) => p.producto_id), ...c.sent.map((s) => s.producto_id)])]
+  const products = new Map(
+    ids.length
+      ? (
+          await trx
+            .selectFrom('productos')
+            .select(['id', 'nombre', 'sku', 'precio', 'stock', 'activo'])
+            .where('empresa_id', '=', empresaId)
+            .where('id', 'in', ids)
+            .execute()
+        ).map((p) => [p.id, p])
+      : [],
+  )
+  const lines: Line[] = []
+  for (const p of pre) {
+    const prod = products.get(p.producto_id)
+    lines.push({ producto_id: p.producto_id, nombre: p.nombre, sku: prod?.sku ?? null, cantidad: num(p.cantidad), precio: num(p.precio_unitario), origen: 'precuenta' })
+  }
+  for (const s of c.sent) {
+    const prod = products.get(s.producto_id)
+    if (!prod) throw unprocessable(`El producto #${s.producto_id} no existe en el catálogo.`)
+    if (num(prod.activo) !== 1) throw unprocessable(`«${prod.nombre}» no está disponible para la venta.`)
+    if (num(prod.precio) !== s.precio) {
+      throw unprocessable(`El precio de «${prod.nombre}» no coincide: su precio actual es ${soles(num(prod.precio))}. Actualiza la línea.`)
+    }
+    lines.push({ producto_id: prod.id, nombre: prod.nombre, sku: prod.sku, cantidad: s.cantidad, precio: s.precio, origen: 'extra' })
+  }
+  if (lines.length === 0) throw unprocessable('La venta no tiene ítems.')
+
+  // Money.
+  const totals = computeTotals(lines, c.descuento, { porcentaje: num(empresa.igv_porcentaje), activo: num(empresa.igv_activo) === 1 })
+  if (!totalsAgree(c.sentTotal, totals.total)) {
+    throw unprocessable(`El total enviado (${soles(c.sentTotal)}) no coincide con el calculado (${soles(totals.total)}). Recarga la precuenta y revisa los ítems.`)
+  }
+  const pagado = c.pagos.pagado
+  let vuelto = 0
+  if (c.condicion === 'pagado') {
+    if (pagado < totals.total) throw unprocessable(`Los pagos (${soles(pagado)}) no cubren el total (${soles(totals.total)}).`)
+    vuelto = pagado - totals.total
+    // Change comes out of the drawer: only cash can be overpaid.
+    if (vuelto > c.pagos.efectivo) throw unprocessable(`Los pagos que no son en efectivo superan el total: el vuelto (${soles(vuelto)}) solo puede darse del efectivo.`)
+  } else if (pagado > totals.total) {
+    throw unprocessable(`Los pagos a cuenta (${soles(pagado)}) superan el total de la venta a crédito (${soles(totals.total)}).`)
+  }
+
+  // The buyer.
+  let buyer: Buyer
+  let clienteId: number | null = null
+  if (c.input.cliente_id) {
+    const cl = await trx
+      .selectFrom('clientes')
+      .select(['id', 'tipo_doc', 'num_doc', 'razon_social'])
+      .where('id', '=', c.input.cliente_id)
+      .where('empresa_id', '=', empresaId)
+      .executeTakeFirst()
+    if (!cl) throw unprocessable('Cliente no encontrado.')
+    buyer = { tipo_doc: cl.tipo_doc, num_doc: cl.num_doc, nombre: cl.razon_social }
+    clienteId = isDefaultBuyer(buyer) ? null : cl.id
+  } else {
+    buyer = buyerFromBody(c.input.cliente)
+  }
+  const docError = buyerDocError(buyer) ?? documentRuleError(c.tipo, buyer, totals.total)
+  if (docError) throw unprocessable(docError)
+  if (!c.input.cliente_id && !isDefaultBuyer(buyer)) {
+    const known = await findOrCreateCustomer(trx, empresaId, buyer, now)
+    clienteId = known.id
+    // A registered customer is billed under the name it was registered with.
+    buyer = { ...buyer, nombre: known.razon_social }
+  }
+
+  // Stock, product by product in id order so concurrent sales lock rows in the same order.
+  const need = new Map<number, { total: number; extra: number }>()
+  for (const l of lines) {
+    const n = need.get(l.producto_id) ?? { total: 0, extra: 0 }
+    n.total += l.cantidad
+    if (l.origen === 'extra') n.extra += l.cantidad
+    need.set(l.producto_id, n)
+  }
+  // What other tables have ordered and not yet paid is spoken for: extras come out of the rest.
+  const extraIds = [...need.keys()].filter((id) => need.get(id)!.extra > 0 && products.get(id)?.stock != null)
+  const reserved = new Map<number, number>()
+  if (extraIds.length) {
+    const rows = await trx
+      .selectFrom('comanda_items as i')
+      .innerJoin('comandas as o', 'o.id', 'i.comanda_id')
+      .select(['i.producto_id', (eb) => eb.fn.sum<number | string>('i.cantidad').as('qty')])
+      .where('o.empresa_id', '=', empresaId)
+      .where('o.abierta', '=', 1)
+      .where('i.producto_id', 'in', extraIds)
+      .groupBy('i.producto_id')
+      .execute()
+    for (const r of rows) reserved.set(r.producto_id, num(r.qty))
+  }
+  for (const id of [...need.keys()].sort((a, b) => a - b)) {
+    const prod = products.get(id)
+    if (!prod || prod.stock === null) continue
+    const n = need.get(id)!
+    const q = Math.round(n.total * 1000) / 1000
+    const held = reserved.get(id) ?? 0
+    // Lines already on the order were checked when they were sent to the kitchen: they take what is
+    // left without going below zero. Extras must be on hand beside what other tables hold.
+    const res = await trx
+      .updateTable('productos')
+      .set({ stock: sql<number>`case when stock > ${q} then stock - ${q} else 0 end`, updated_at: now })
+      .where('id', '=', id)
+      .where('empresa_id', '=', empresaId)
+      .where('stock', 'is not', null)
+      .$if(n.extra > 0, (qb) => qb.where('stock', '>=', q + held))
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) === 0) {
+      const left = await trx.selectFrom('productos').select('stock').where('id', '=', id).executeTakeFirst()
+      if (left?.stock !== null && left?.stock !== undefined) {
+        const free = Math.max(0, num(left.stock) - held - (q - n.extra))
+        throw conflict(`Stock insuficiente de «${prod.nombre}»: ${free === 1 ? 'queda 1 disponible' : `quedan ${free} disponibles`} y la venta pide ${n.extra}.`)
+      }
+    }
+  }
+
+  const venta = await trx
+    .insertInto('ventas')
+    .values({
+      empresa_id: empresaId,
+      caja_apertura_id: shift.id,
+      user_id: user.id,
+      mesa_id: mesa?.id ?? null,
+      comanda_id: comanda?.id ?? null,
+      cliente_id: clienteId,
+      cliente_tipo_doc: buyer.tipo_doc,
+      cliente_num_doc: buyer.num_doc,
+      cliente_nombre: buyer.nombre,
+      tipo_comprobante: c.tipo,
+      serie: null,
+      numero: null,
+      por_consumo: c.porConsumo ? 1 : 0,
+      condicion: c.condicion,
+      dividir_cuenta: c.input.dividir_cuenta ? 1 : 0,
+      observacion: c.observacion,
+      descuento_modo: c.descuento.modo,
+      descuento_pct: c.descuento.pct,
+      ...totals,
+      pagado,
+      vuelto,
+      igv_porcentaje: num(empresa.igv_activo) === 1 ? num(empresa.igv_porcentaje) : 0,
+      estado: 'pagada',
+      request_uid: c.key,
+      request_hash: c.hash,
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+
+  const items = (await trx
+    .insertInto('venta_items')
+    .values(
+      lines.map((l) => ({
+        venta_id: venta.id,
+        producto_id: l.producto_id,
+        nombre: l.nombre,
+        sku: l.sku,
+        cantidad: l.cantidad,
+        precio_unitario: l.precio,
+        subtotal: lineAmount(l),
+        origen: l.origen,
+      })),
+    )
+    .returningAll()
+    .execute()) as ItemRow[]
+  if (c.pagos.pagos.length) {
+    await trx.insertInto('venta_pagos').values(c.pagos.pagos.map((p) => ({ venta_id: venta.id, medio: p.medio, monto: p.monto }))).execute()
+  }
+  if (comanda) await trx.updateTable('comandas').set({ venta_id: venta.id }).where('id', '=', comanda.id).execute()
+  await audit(trx, {
+    empresa_id: empresaId,
+    user_id: user.id,
+    accion: 'venta.crear',
+    entidad: 'ventas',
+    entidad_id: venta.id,
+    detalle: { tipo: c.tipo, total: totals.total },
+    ip: c.ip,
+  })
+
+  // The number comes last: its counter row stays locked until commit, so every other sale of the
+  // series waits on it; only the ticket is written after it.
+  if (c.tipo) {
+    const n = await assignNumber(trx, ctx.dialect, empresaId, c.tipo, venta.id)
+    venta.serie = n.serie
+    venta.numero = n.numero
+  }
+
+  await enqueuePrint(trx, {
+    empresa_id: empresaId,
+    estacion: 'caja',
+    tipo: 'venta',
+    payload: saleTicketPayload({ venta, items, pagos: c.pagos.pagos, mesa, cajero: user.name, timeZone: ctx.timeZone, copia: false }),
+  })
+  return saleRecord(venta, {
+    items: items.map((i) => ({ ...i, producto_nombre: products.get(i.producto_id)?.nombre ?? i.nombre, producto_sku: products.get(i.producto_id)?.sku ?? i.sku })),
+    withProducto: true,
+    pagos: c.pagos.pagos,
+    mesa,
+    usuario: { id: user.id, name: user.name },
+  })
+}
+
+/**
+ * Gives a sale the next number of its company's series, gapless: the counter moves inside the
+ * sale's transaction, so a sale that fails gives its number back. On PostgreSQL the counter and the
+ * sale are updated in one statement, to hold the counter's row lock for one round trip less.
+ */
+export async function assignNumber(trx: Trx, dialect: Dialect, empresaId: number, tipo: TipoComprobante, ventaId: number): Promise<{ serie: string; numero: number }> {
+  const serie = DOCUMENTS[tipo].serie
+  const attempt = async () => {
+    if (dialect === 'postgres') {
+      const r = await sql<{ serie: string; numero: number }>`
+        with s as (
+          update series set ultimo = ultimo + 1
+          where empresa_id = ${empresaId} and tipo = ${tipo} and serie = ${serie}
+          returning serie, ultimo
+        )
+        update ventas set serie = s.serie, numero = s.ultimo from s where ventas.id = ${ventaId}
+        returning ventas.serie, ventas.numero`.execute(trx)
+      return r.rows[0]
+    }
+    const row = await trx
+      .updateTable('series')
+      .set({ ultimo: sql<number>`ultimo + 1` })
+      .where('empresa_id', '=', empresaId)
+      .where('tipo', '=', tipo)
+      .where('serie', '=', serie)
+      .returning(['serie', 'ultimo'])
+      .executeTakeFirst()
+    if (!row) return undefined
+    await trx.updateTable('ventas').set({ serie: row.serie, numero: row.ultimo }).where('id', '=', ventaId).execute()
+    return { serie: row.serie, numero: row.ultimo }
+  }
+  let n = await attempt()
+  if (!n) {
+    // A company created without its series gets the standard one on its first sale.
+    await trx
+      .insertInto('series')
+      .values({ empresa_id: empresaId, tipo, serie, ultimo: 0 })
+      .onConflict((oc) => oc.columns(['empresa_id', 'tipo', 'serie']).doNothing())
+      .execute()
+    n = await attempt()
+  }
+  if (!n) throw new HttpError(500, 'No se pudo numerar el comprobante.')
+  return { serie: n.serie, numero: num(n.numero) }
+}
+
+async function findOrCreateCustomer(trx: Trx, empresaId: number, b: Buyer, now: string): Promise<{ id: number; razon_social: string }> {
+  const find = () =>
+    trx.selectFrom('clientes').select(['id', 'razon_social']).where('empresa_id', '=', empresaId).where('num_doc', '=', b.num_doc).executeTakeFirst()
+  const hit = await find()
+  if (hit) return hit
+  await trx
+    .insertInto('clientes')
+    .values({
+      empresa_id: empresaId,
+      tipo_doc: b.tipo_doc,
+      num_doc: b.num_doc,
+      razon_social: b.nombre,
+      activo: 1,
+      busqueda: normalizeName(b.nombre),
+      created_at: now,
+      updated_at: now,
+    })
+    .onConflict((oc) => oc.columns(['empresa_id', 'num_doc']).doNothing())
+    .execute()
+  return (await find())!
+}

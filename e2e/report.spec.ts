@@ -26,6 +26,7 @@ async function todaysSales(pos: Pos) {
   const inca = await product('Inca Kola 500 ml')
   const lomo = await product('Lomo Saltado')
   const ceviche = await product('Ceviche Clásico')
+  const agua = await product('Agua San Mateo 625 ml')
   const shift = await insertShift(db, caja.empresa_id, caja.id)
   const line = (p: typeof inca, cantidad: number) => ({ producto_id: p.id, nombre: p.nombre, sku: p.sku, cantidad, precio: p.precio / 100 })
   const base = { empresaId: caja.empresa_id, userId: caja.id, shiftId: shift }
@@ -33,7 +34,7 @@ async function todaysSales(pos: Pos) {
   const ids = [
     await insertSale(db, { ...base, createdAt: new Date(now - 60_000).toISOString(), lines: [line(lomo, 1), line(inca, 2)], numero: 1, mesaId: 1 }),
     await insertSale(db, { ...base, createdAt: new Date(now - 30_000).toISOString(), lines: [line(ceviche, 1)], pagos: [{ medio: 'yape', monto: 38 }], numero: 2 }),
-    await insertSale(db, { ...base, createdAt: new Date(now - 10_000).toISOString(), lines: [line(inca, 4)], pagos: [{ medio: 'plin', monto: 24 }], tipo: 'NOTA', serie: 'NV01', numero: 3 }),
+    await insertSale(db, { ...base, createdAt: new Date(now - 10_000).toISOString(), lines: [line(inca, 3), line(agua, 2)], pagos: [{ medio: 'plin', monto: 26 }], tipo: 'NOTA', serie: 'NV01', numero: 3 }),
   ]
   return { ids, inca }
 }
@@ -58,8 +59,8 @@ test('the report of today shows figures and charts, exports both files and voids
   await expect(page.locator('[data-report-drawn]')).toBeVisible()
   for (const name of ['Ventas por día', 'Medios de pago', 'Top productos']) expect(await painted(page, name)).toBe(true)
   const rows = page.getByTestId('report-rows').locator('tbody tr')
-  await expect(rows).toHaveCount(4)
-  await expect(rows.filter({ hasText: 'NOTA DE VENTA NV01-00000003' })).toContainText('PLIN S/ 24.00')
+  await expect(rows).toHaveCount(5)
+  await expect(rows.filter({ hasText: 'NOTA DE VENTA NV01-00000003' }).first()).toContainText('PLIN S/ 26.00')
 
   const desde = await page.getByLabel('Desde').inputValue()
   const hasta = await page.getByLabel('Hasta').inputValue()
@@ -84,12 +85,13 @@ test('the report of today shows figures and charts, exports both files and voids
   await expect(page.getByTestId('card-Tickets')).toContainText('0')
   await expect(page.getByText('Sin resultados')).toBeVisible()
   await page.getByLabel('Estado').selectOption('')
-  await expect(rows).toHaveCount(4)
-  for (let i = 0; i < 4; i++) await expect(rows.nth(i)).toContainText('anulada')
+  await expect(rows).toHaveCount(5)
+  for (let i = 0; i < 5; i++) await expect(rows.nth(i)).toContainText('anulada')
   const stored = await pos.db.selectFrom('ventas').select('estado').where('id', 'in', ids).execute()
   expect(stored.map((s) => s.estado)).toEqual(['anulada', 'anulada', 'anulada'])
   const stock = await pos.db.selectFrom('productos').select('stock').where('id', '=', inca.id).executeTakeFirstOrThrow()
-  expect(stock.stock).toBe(inca.stock)
+  // Written straight into the tables, the sales took no stock: the void gives back their 5 units.
+  expect(stock.stock).toBe(inca.stock! + 5)
 })
 
 for (const [name, viewport] of Object.entries(VIEWPORTS)) {

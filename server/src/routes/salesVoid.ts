@@ -3,7 +3,8 @@ import { ROLES } from '../auth/guard.js'
 import { Obj, Type } from '../schemas.js'
 import { unprocessable } from '../errors.js'
 import { nowIso, num, type Executor } from '../db/index.js'
-import { dayRangeUtc, isCalendarDate } from '../time.js'
+import { isCalendarDate } from '../time.js'
+import { salesFilterQuery } from './sales.js'
 
 const DateOrEmpty = Type.Optional(Type.Union([Type.String({ maxLength: 10 }), Type.Null()]))
 const Estado = Type.Optional(Type.Union([Type.Literal(''), Type.Literal('pagada'), Type.Literal('anulada'), Type.Null()]))
@@ -11,7 +12,7 @@ const Estado = Type.Optional(Type.Union([Type.Literal(''), Type.Literal('pagada'
 export const VoidBody = Obj({ desde: DateOrEmpty, hasta: DateOrEmpty, estado: Estado })
 const VoidAnswer = Obj({ ok: Type.Boolean(), message: Type.String(), anuladas: Type.Integer() })
 
-export interface SalesFilter {
+export interface VoidFilter {
   empresaId: number
   desde: string | null
   hasta: string | null
@@ -19,7 +20,7 @@ export interface SalesFilter {
 }
 
 /** Reads the report's filters: empty dates mean no bound; a date that is not a calendar day is refused. */
-export function readFilter(empresaId: number, q: { desde?: string | null; hasta?: string | null; estado?: string | null }): SalesFilter {
+export function readFilter(empresaId: number, q: { desde?: string | null; hasta?: string | null; estado?: string | null }): VoidFilter {
   const errors: Record<string, string[]> = {}
   const date = (field: 'desde' | 'hasta') => {
     const v = (q[field] ?? '').trim()
@@ -54,18 +55,19 @@ export interface VoidOutcome {
  * when, the tracked stock given back, one audit entry per sale. Only rows this statement turned
  * from "pagada" to "anulada" count, so a concurrent void never gives the stock back twice.
  */
-export async function voidSales(trx: Executor, f: SalesFilter, userId: number, timeZone: string, ip: string | null): Promise<VoidOutcome> {
+export async function voidSales(trx: Executor, f: VoidFilter, userId: number, timeZone: string, ip: string | null): Promise<VoidOutcome> {
   if (f.estado === 'anulada') return { count: 0, closedShift: 0 }
-  const { from, to } = dayRangeUtc(f.desde, f.hasta, timeZone)
   const now = nowIso()
-  let q = trx
+  // The very selection the sales list makes, so the void takes exactly what the report listed.
+  const listed = salesFilterQuery(trx, f.empresaId, { desde: f.desde, hasta: f.hasta, estado: f.estado }, timeZone).select('ventas.id')
+  const voided = await trx
     .updateTable('ventas')
     .set({ estado: 'anulada', anulada_en: now, anulada_por: userId, updated_at: now })
     .where('empresa_id', '=', f.empresaId)
     .where('estado', '=', 'pagada')
-  if (from) q = q.where('created_at', '>=', from)
-  if (to) q = q.where('created_at', '<', to)
-  const voided = await q.returning(['id', 'caja_apertura_id']).execute()
+    .where('id', 'in', listed)
+    .returning(['id', 'caja_apertura_id'])
+    .execute()
   if (!voided.length) return { count: 0, closedShift: 0 }
 
   const ids = voided.map((v) => v.id)

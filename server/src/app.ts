@@ -1,4 +1,6 @@
 import fs from 'node:fs'
+import zlib from 'node:zlib'
+import { promisify } from 'node:util'
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
@@ -147,6 +149,9 @@ const CSP = [
   "frame-ancestors 'none'",
 ].join('; ')
 
+const gzip = promisify(zlib.gzip)
+const GZIP_MIN_BYTES = 8 * 1024
+
 export async function buildApp(opts: BuildOptions): Promise<App> {
   const { config, handle } = opts
   const app = Fastify({
@@ -196,8 +201,18 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'same-origin')
     reply.header('X-Frame-Options', 'DENY')
-    if (!req.url.startsWith(API_PREFIX)) reply.header('Content-Security-Policy', CSP)
-    else if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
+    if (!req.url.startsWith(API_PREFIX)) {
+      reply.header('Content-Security-Policy', CSP)
+      return payload
+    }
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
+    // Large JSON (a report's sales, the catalogue) travels compressed: tablets are on busy Wi-Fi.
+    if (typeof payload === 'string' && payload.length >= GZIP_MIN_BYTES && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')) && !reply.hasHeader('Content-Encoding')) {
+      reply.header('Content-Encoding', 'gzip')
+      reply.header('Vary', 'Accept-Encoding')
+      reply.removeHeader('Content-Length')
+      return gzip(payload, { level: 5 })
+    }
     return payload
   })
 
@@ -258,6 +273,8 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
       prefix: '/pos/',
       wildcard: true,
       index: 'index.html',
+      // The build writes .br and .gz beside each asset (scripts/precompress.mjs).
+      preCompressed: true,
       setHeaders(res, file) {
         res.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
       },

@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import http from 'node:http'
+import zlib from 'node:zlib'
 import { spawn } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
 import { describeEachDb, PASSWORD } from './helper.js'
@@ -45,6 +47,32 @@ describeEachDb(
       expect(mp3.headers.get('content-type')).toMatch(/audio\/mpeg/)
       expect((await t().req('GET', '/pos/assets/index-abc.js')).headers.get('cache-control')).toMatch(/immutable/)
       expect((await t().req('GET', '/pos/sounds/nada.ogg')).status).toBe(404)
+    })
+
+    it('compresses large API answers for clients that accept gzip, and only those', async () => {
+      const now = new Date().toISOString()
+      await t()
+        .db.insertInto('productos')
+        .values(Array.from({ length: 150 }, (_, i) => ({ empresa_id: t().a.empresaId, categoria_id: t().a.categoriaIds[0], nombre: `Plato de prueba número ${i}`, precio: 1000 + i, unidad: 'UND', activo: 1, created_at: now, updated_at: now })))
+        .execute()
+      const token = await t().login('mozo')
+      const raw = (encoding: string) =>
+        new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+          http
+            .get(`${t().url}/pos/api/productos`, { headers: { authorization: `Bearer ${token}`, 'accept-encoding': encoding } }, (res) => {
+              const chunks: Buffer[] = []
+              res.on('data', (c) => chunks.push(c))
+              res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }))
+            })
+            .on('error', reject)
+        })
+      const zipped = await raw('gzip, deflate, br')
+      expect(zipped.headers['content-encoding']).toBe('gzip')
+      const list = JSON.parse(zlib.gunzipSync(zipped.body).toString())
+      expect(list.length).toBeGreaterThanOrEqual(150)
+      const plain = await raw('identity')
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(JSON.parse(plain.body.toString())).toEqual(list)
     })
 
     it('answers the API in JSON, never cached, and health without a token', async () => {

@@ -61,3 +61,26 @@ export function localParts(iso: string, timeZone: string): { date: string; time:
   const g = (t: string) => f.find((p) => p.type === t)?.value ?? ''
   return { date: `${g('year')}-${g('month')}-${g('day')}`, time: `${g('hour')}:${g('minute')}` }
 }
+
+const zonedFormats = new Map<string, Intl.DateTimeFormat>()
+
+/**
+ * An instant written in a time zone's local time with its offset (2026-12-23T06:04:27-05:00): still
+ * a date-time any client parses, and readable as the restaurant's own clock where it is shown as is.
+ */
+export function zonedIso(iso: string, timeZone: string): string {
+  const t = Date.parse(iso)
+  if (!Number.isFinite(t)) return iso
+  let f = zonedFormats.get(timeZone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', { timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' })
+    zonedFormats.set(timeZone, f)
+  }
+  const p = Object.fromEntries(f.formatToParts(new Date(t)).map((x) => [x.type, x.value]))
+  const local = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second)
+  const offsetMin = Math.round((local - Math.floor(t / 1000) * 1000) / 60_000)
+  const sign = offsetMin < 0 ? '-' : '+'
+  const abs = Math.abs(offsetMin)
+  const off = `${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`
+  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}${off}`
+}

@@ -6,18 +6,20 @@ import { isUniqueViolation, nowIso, num, type Executor } from '../db/index.js'
 import type { CajaApertura } from '../db/types.js'
 import { audit } from '../audit.js'
 import { API_PREFIX } from '../context.js'
+import { zonedIso } from '../time.js'
 import { shiftTotals, loadShiftReport } from '../reports/shiftReport.js'
 import { renderShiftPdf } from '../reports/closingPdf.js'
 import { deleteCompanyPdfs, pdfDir, pdfFileName, readPdf, writePdf } from '../reports/pdfStore.js'
 
 /** The opening record as every screen reads it (amounts in soles). */
-export function aperturaRecord(a: CajaApertura) {
+export function aperturaRecord(a: CajaApertura, timeZone: string) {
   return {
     id: a.id,
     user_id: a.user_id,
     usuario: a.usuario,
-    abierta_en: a.abierta_en,
-    cerrada_en: a.cerrada_en,
+    // The console shows these as they come: in the restaurant's local time, with the offset.
+    abierta_en: zonedIso(a.abierta_en, timeZone),
+    cerrada_en: a.cerrada_en ? zonedIso(a.cerrada_en, timeZone) : null,
     monto_inicial: fromCents(a.monto_inicial),
     monto_cierre: a.monto_cierre === null ? null : fromCents(a.monto_cierre),
     ventas_total: fromCents(a.ventas_total ?? 0),
@@ -40,7 +42,7 @@ const cashRoutes: RoutePlugin = (app, ctx) => {
 
   const estado = async (empresaId: number) => {
     const open = await findOpenShift(db, empresaId)
-    return open ? { abierta: true, apertura: aperturaRecord(open) } : { abierta: false, apertura: null }
+    return open ? { abierta: true, apertura: aperturaRecord(open, ctx.config.timezone) } : { abierta: false, apertura: null }
   }
 
   app.get('/caja/estado', { preHandler: ctx.guard(ROLES.any) }, async (req) => estado(req.user.empresa_id))
@@ -86,7 +88,7 @@ const cashRoutes: RoutePlugin = (app, ctx) => {
           await audit(trx, { empresa_id, user_id, accion: 'caja.abrir', entidad: 'caja_aperturas', entidad_id: a.id, detalle: { monto_inicial: monto }, ip: req.ip })
           return a
         })
-        return { abierta: true, apertura: aperturaRecord(row) }
+        return { abierta: true, apertura: aperturaRecord(row, ctx.config.timezone) }
       } catch (err) {
         // Two openings raced: the unique index let one through.
         if (isUniqueViolation(err)) throw conflict('Ya hay una caja abierta. Ciérrala antes de abrir otra.')
@@ -169,7 +171,7 @@ const cashRoutes: RoutePlugin = (app, ctx) => {
         req.log.error({ err, apertura: closed.id }, 'closing pdf failed')
       }
       const esperado = closed.monto_inicial + (closed.efectivo_total ?? 0)
-      const record = aperturaRecord(closed)
+      const record = aperturaRecord(closed, ctx.config.timezone)
       return reply.send({
         message: 'Caja cerrada.',
         apertura_id: closed.id,
@@ -208,7 +210,7 @@ const cashRoutes: RoutePlugin = (app, ctx) => {
         .offset((page - 1) * perPage)
         .execute()
       const count = num(total)
-      return { data: rows.map(aperturaRecord), current_page: page, last_page: Math.max(1, Math.ceil(count / perPage)), per_page: perPage, total: count }
+      return { data: rows.map((r) => aperturaRecord(r, ctx.config.timezone)), current_page: page, last_page: Math.max(1, Math.ceil(count / perPage)), per_page: perPage, total: count }
     },
   )
 

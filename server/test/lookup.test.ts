@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { describeEachDb } from './helper.js'
 import { importPadron, parsePadronLine, splitLine } from '../src/lookup/padron.js'
 
-const SAMPLE = path.resolve(__dirname, '../../../../shared/fixtures/padron-reducido-sample.txt')
-const sample = fs.existsSync(SAMPLE) ? SAMPLE : '/work/shared/fixtures/padron-reducido-sample.txt'
+// Invented rows in the published format: escaped pipe, empty values, an inactive company.
+const sample = path.resolve(__dirname, 'fixtures/padron-reducido-sample.txt')
 
 describe('registry lines', () => {
   it('splits on unescaped pipes, reads dashes as empty and builds the address', () => {

@@ -12,6 +12,7 @@ import type { Config } from './config.js'
 import type { DbHandle } from './db/index.js'
 import { HttpError } from './errors.js'
 import { TokenStore } from './auth/tokens.js'
+import { GroupCommit } from './db/groupCommit.js'
 import { makeGuard } from './auth/guard.js'
 import type { App, AppContext, RoutePlugin } from './context.js'
 import { startPrintWorker } from './printing/worker.js'
@@ -171,7 +172,14 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const tokens = new TokenStore(handle.db)
-  const ctx: AppContext = { config, handle, db: handle.db, tokens, guard: makeGuard(tokens) }
+  const ctx: AppContext = {
+    config,
+    handle,
+    db: handle.db,
+    tokens,
+    groupCommit: handle.dialect === 'sqlite' ? new GroupCommit(handle.db) : null,
+    guard: makeGuard(tokens),
+  }
   app.decorate('ctx', ctx)
 
   // The client sends the JSON content type on bodiless requests too: an empty body is no body.

@@ -5,6 +5,7 @@ import type { Config } from './config.js'
 import type { Db, DbHandle } from './db/index.js'
 import type { Role } from './db/types.js'
 import type { TokenStore } from './auth/tokens.js'
+import type { GroupCommit } from './db/groupCommit.js'
 
 /** What every route plugin gets: the database, the settings and the guard. */
 export interface AppContext {
@@ -12,6 +13,8 @@ export interface AppContext {
   handle: DbHandle
   db: Db
   tokens: TokenStore
+  /** Shared commits for sales on SQLite; null on PostgreSQL, where each sale commits alone. */
+  groupCommit: GroupCommit | null
   /** preHandler for a route open to the given roles (see ROLES). */
   guard(roles: readonly Role[]): preHandlerAsyncHookHandler
 }

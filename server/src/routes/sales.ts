@@ -4,6 +4,7 @@ import { ROLES } from '../auth/guard.js'
 import { found } from '../errors.js'
 import { num } from '../db/index.js'
 import { enqueuePrint } from '../printing/queue.js'
+import { wakePrintWorker } from '../printing/worker.js'
 import { createSale, idempotencyKey, type SaleInput } from '../sales/service.js'
 import { loadSaleRecords, parseWith, salesFilterQuery } from '../sales/records.js'
 import { saleTicketPayload } from '../sales/ticket.js'
@@ -73,7 +74,15 @@ const salesRoutes: RoutePlugin = (app, ctx) => {
     const body = req.body as SaleInput
     const header = req.headers['x-idempotency-key']
     const key = idempotencyKey(Array.isArray(header) ? header[0] : header, body)
-    const result = await createSale({ db, dialect: ctx.handle.dialect, timeZone: ctx.config.timezone }, req.user, body, key, req.ip)
+    const group = ctx.groupCommit
+    const result = await createSale(
+      { db, dialect: ctx.handle.dialect, timeZone: ctx.config.timezone, transact: group ? (fn) => group.run(fn) : undefined },
+      req.user,
+      body,
+      key,
+      req.ip,
+    )
+    if (result.created) wakePrintWorker(ctx)
     return reply.status(result.created ? 201 : 200).send(result.record)
   })
 
@@ -128,6 +137,7 @@ const salesRoutes: RoutePlugin = (app, ctx) => {
       tipo: 'venta',
       payload: saleTicketPayload({ venta, items, pagos, mesa: mesa ?? null, cajero: cajero?.name ?? '', timeZone: ctx.config.timezone, copia: true }),
     })
+    wakePrintWorker(ctx)
     return { ok: true, message: 'Ticket enviado a impresión.' }
   })
 }

@@ -45,6 +45,8 @@ export interface SaleContext {
   db: Db
   dialect: Dialect
   timeZone: string
+  /** Runs the sale's transaction; on SQLite, sales arriving together share one commit. */
+  transact?: <T>(fn: (trx: Trx) => Promise<T>) => Promise<T>
 }
 
 export interface SaleResult {
@@ -165,7 +167,8 @@ export async function createSale(ctx: SaleContext, user: SessionUser, input: Sal
 
   try {
     // The key is looked up inside the transaction: one turn on the connection per sale.
-    const out = await db.transaction().execute(async (trx): Promise<{ previous: Venta } | { record: SaleResult['record'] }> => {
+    const transact = ctx.transact ?? (<T>(fn: (trx: Trx) => Promise<T>) => db.transaction().execute(fn))
+    const out = await transact(async (trx): Promise<{ previous: Venta } | { record: SaleResult['record'] }> => {
       const previous = await findByKey(trx, empresaId, key)
       if (previous) return { previous }
       return { record: await issue(trx, ctx, user, { input, key, hash, ip, porConsumo, tipo: doc.tipo, condicion, descuento, sent, pagos, sentTotal: sentTotal.value, observacion }) }

@@ -79,17 +79,19 @@ const catalogueRoutes: RoutePlugin = (app, ctx) => {
         .select('c.nombre as categoria_nombre')
         .where('p.empresa_id', '=', req.user.empresa_id)
       if (!includeHidden) q = q.where('p.activo', '=', 1)
-      if (req.query.categoria_id) {
-        // A category that does not exist (or is another company's) is not an empty list.
-        found(
-          await db.selectFrom('categorias').select('id').where('id', '=', req.query.categoria_id).where('empresa_id', '=', req.user.empresa_id).executeTakeFirst(),
-          'Categoría no encontrada.',
-        )
-        q = q.where('p.categoria_id', '=', req.query.categoria_id)
-      }
+      const categoriaId = req.query.categoria_id
+      if (categoriaId) q = q.where('p.categoria_id', '=', categoriaId)
       q = q.orderBy('p.nombre').orderBy('p.id')
       if (req.query.limit) q = q.limit(req.query.limit)
       const rows = await q.execute()
+      // Polled by every waiter: the category is looked up only when the list comes back empty,
+      // where an unknown (or another company's) category must not pass for an empty one.
+      if (categoriaId && rows.length === 0) {
+        found(
+          await db.selectFrom('categorias').select('id').where('id', '=', categoriaId).where('empresa_id', '=', req.user.empresa_id).executeTakeFirst(),
+          'Categoría no encontrada.',
+        )
+      }
       return rows.map((r) => productRecord(r, withCategoria))
     },
   )

@@ -1,24 +1,9 @@
-import pg from 'pg'
-import { randomBytes, createHash } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import Fastify from 'fastify'
-import { load, report, startBenchServer, type BenchServer } from './lib.js'
+import { load, onEachDatabase, report, startBenchServer, type BenchServer } from './lib.js'
 import { nowIso } from '../server/src/db/index.js'
 
 const SALES = 300
-
-async function freshPostgres(adminUrl: string) {
-  const name = `pos_bench_${randomBytes(4).toString('hex')}`
-  const run = async (q: string) => {
-    const c = new pg.Client({ connectionString: adminUrl })
-    await c.connect()
-    await c.query(q)
-    await c.end()
-  }
-  await run(`create database ${name}`)
-  const u = new URL(adminUrl)
-  u.pathname = `/${name}`
-  return { url: u.toString(), drop: () => run(`drop database if exists ${name} with (force)`) }
-}
 
 /** An open shift with a busy evening's sales, each paid in cash, by card, or both. */
 async function fillShift(b: BenchServer) {
@@ -96,14 +81,5 @@ async function totalsLoad(label: string, databaseUrl: string | null) {
 }
 
 export default async function run() {
-  await totalsLoad('SQLite', null)
-  const adminUrl = process.env.TEST_DATABASE_URL
-  if (adminUrl) {
-    const fresh = await freshPostgres(adminUrl)
-    try {
-      await totalsLoad('PostgreSQL', fresh.url)
-    } finally {
-      await fresh.drop()
-    }
-  } else console.log('  PostgreSQL: TEST_DATABASE_URL no está definido; se omite.')
+  await onEachDatabase(totalsLoad)
 }

@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib'
 import { createHash } from 'node:crypto'
 import Fastify from 'fastify'
 import SQLite from 'better-sqlite3'
-import { load, report, startBenchServer } from './lib.js'
+import { load, report, startBenchServer, freshPostgres } from './lib.js'
 
 interface ManifestChunk {
   file: string
@@ -107,16 +107,9 @@ async function tables() {
   }
 }
 
-/** The same route on PostgreSQL (BENCH_DATABASE_URL: a server whose user may create databases). */
-async function tablesOnPostgres(adminUrl: string) {
-  const pg = (await import('pg')).default
-  const name = `pos_bench_${Date.now()}`
-  const admin = new pg.Client({ connectionString: adminUrl })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  const u = new URL(adminUrl)
-  u.pathname = `/${name}`
-  const bench = await startBenchServer({ databaseUrl: u.toString() })
+/** The same route on PostgreSQL, on a fresh database of TEST_DATABASE_URL's server. */
+async function tablesOnPostgres(fresh: { url: string; drop(): Promise<void> }) {
+  const bench = await startBenchServer({ databaseUrl: fresh.url })
   try {
     const token = await bench.token('mozo')
     const areas = (await (await fetch(`${bench.url}/pos/api/areas`, { headers: { authorization: `Bearer ${token}` } })).json()) as { id: number }[]
@@ -124,15 +117,14 @@ async function tablesOnPostgres(adminUrl: string) {
     report(`GET /areas/{id}/mesas on PostgreSQL (p99 ${route.p99} ms)`, route.rps, 'req/s')
   } finally {
     await bench.close()
-    await admin.query(`drop database if exists ${name} with (force)`).catch(() => {})
-    await admin.end()
+    await fresh.drop()
   }
 }
 
 export default async function run() {
   bundles()
   await tables()
-  const pgUrl = process.env.BENCH_DATABASE_URL
-  if (pgUrl) await tablesOnPostgres(pgUrl)
-  else console.log('  (BENCH_DATABASE_URL unset: PostgreSQL figures skipped)')
+  const fresh = await freshPostgres()
+  if (fresh) await tablesOnPostgres(fresh)
+  else console.log('  (TEST_DATABASE_URL unset: PostgreSQL figures skipped)')
 }

@@ -1,4 +1,6 @@
 import fs from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
 import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
@@ -69,4 +71,42 @@ export function report(name: string, value: number, unit: string, budget?: { flo
     line += `   budget ≤ ${budget.max} ${unit} ${value <= budget.max ? 'OK' : 'OVER BUDGET'}`
   }
   console.log(line)
+}
+
+/**
+ * A database of its own on the PostgreSQL server of TEST_DATABASE_URL (whose user may create
+ * databases), dropped by `drop()`. Null when the setting is unset: the suite then runs on SQLite only.
+ */
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const adminUrl = process.env.TEST_DATABASE_URL
+  if (!adminUrl) return null
+  const name = `pos_bench_${process.pid}_${randomBytes(4).toString('hex')}`
+  const run = async (q: string) => {
+    const c = new pg.Client({ connectionString: adminUrl })
+    await c.connect()
+    try {
+      await c.query(q)
+    } finally {
+      await c.end()
+    }
+  }
+  await run(`create database ${name}`)
+  const u = new URL(adminUrl)
+  u.pathname = `/${name}`
+  return { url: u.toString(), drop: () => run(`drop database if exists ${name} with (force)`) }
+}
+
+/** Runs a measurement on SQLite, then on a fresh PostgreSQL database when TEST_DATABASE_URL is set. */
+export async function onEachDatabase(measure: (label: 'SQLite' | 'PostgreSQL', databaseUrl: string | null) => Promise<void>) {
+  await measure('SQLite', null)
+  const fresh = await freshPostgres()
+  if (!fresh) {
+    console.log('  PostgreSQL: TEST_DATABASE_URL no está definida; se omite.')
+    return
+  }
+  try {
+    await measure('PostgreSQL', fresh.url)
+  } finally {
+    await fresh.drop()
+  }
 }

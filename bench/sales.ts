@@ -2,10 +2,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import pg from 'pg'
 import Fastify from 'fastify'
 import autocannon from 'autocannon'
-import { load, report, startBenchServer, type BenchServer } from './lib.js'
+import { load, report, startBenchServer, type BenchServer, freshPostgres } from './lib.js'
 import { migrate, nowIso, openDatabase } from '../server/src/db/index.js'
 import { seedCompany } from '../server/src/db/seed.js'
 import { hashToken, issueToken } from '../server/src/auth/tokens.js'
@@ -20,27 +19,6 @@ const TABLE_SALES = 2500
 
 let keySeq = 0
 const key = () => `bench-${process.pid}-${(++keySeq).toString(36)}-${randomBytes(4).toString('hex')}`
-
-async function freshPgUrl(): Promise<{ url: string; drop(): Promise<void> } | null> {
-  const admin = process.env.TEST_DATABASE_URL
-  if (!admin) return null
-  const name = `pos_bench_${process.pid}_${randomBytes(3).toString('hex')}`
-  const c = new pg.Client({ connectionString: admin })
-  await c.connect()
-  await c.query(`create database ${name}`)
-  await c.end()
-  const u = new URL(admin)
-  u.pathname = `/${name}`
-  return {
-    url: u.toString(),
-    async drop() {
-      const d = new pg.Client({ connectionString: admin })
-      await d.connect()
-      await d.query(`drop database if exists ${name} with (force)`)
-      await d.end()
-    },
-  }
-}
 
 interface Setup {
   bs: BenchServer
@@ -277,7 +255,7 @@ async function importerBench() {
   const file = path.join(dir, 'padron.txt')
   await generateRegistry(file, 1_000_000)
   const targets: { label: string; url: string | null; drop?: () => Promise<void> }[] = [{ label: 'SQLite', url: null }]
-  const pgdb = await freshPgUrl()
+  const pgdb = await freshPostgres()
   if (pgdb) targets.push({ label: 'PostgreSQL', url: pgdb.url, drop: pgdb.drop })
   for (const t of targets) {
     const handle = openDatabase({ databaseUrl: t.url, dataDir: dir })
@@ -331,7 +309,7 @@ export default async function run() {
     await sqlite.bs.close()
   }
 
-  const pgdb = await freshPgUrl()
+  const pgdb = await freshPostgres()
   if (pgdb) {
     const s = await setup(pgdb.url)
     try {

@@ -1,25 +1,8 @@
-import pg from 'pg'
-import { randomBytes } from 'node:crypto'
-import { load, report, startBenchServer } from './lib.js'
+import { load, onEachDatabase, report, startBenchServer } from './lib.js'
 import { nowIso } from '../server/src/db/index.js'
 
 const CONNECTIONS = 50
 const TABLES = 100
-
-/** A database of its own on the PostgreSQL server at `adminUrl`, dropped afterwards. */
-async function freshPostgres(adminUrl: string) {
-  const name = `pos_bench_${randomBytes(4).toString('hex')}`
-  const run = async (q: string) => {
-    const c = new pg.Client({ connectionString: adminUrl })
-    await c.connect()
-    await c.query(q)
-    await c.end()
-  }
-  await run(`create database ${name}`)
-  const u = new URL(adminUrl)
-  u.pathname = `/${name}`
-  return { url: u.toString(), drop: () => run(`drop database if exists ${name} with (force)`) }
-}
 
 async function dispatchLoad(label: string, databaseUrl: string | null) {
   const b = await startBenchServer({ databaseUrl })
@@ -70,14 +53,5 @@ async function dispatchLoad(label: string, databaseUrl: string | null) {
 }
 
 export default async function run() {
-  await dispatchLoad('SQLite', null)
-  const adminUrl = process.env.TEST_DATABASE_URL
-  if (adminUrl) {
-    const fresh = await freshPostgres(adminUrl)
-    try {
-      await dispatchLoad('PostgreSQL', fresh.url)
-    } finally {
-      await fresh.drop()
-    }
-  } else console.log('  PostgreSQL: TEST_DATABASE_URL no está definido; se omite.')
+  await onEachDatabase(dispatchLoad)
 }

@@ -25,20 +25,6 @@ async function openAs(page: Page, pos: Pos, identifier: string, path: string, pa
   await page.goto(path)
 }
 
-/**
- * The customers' service routes come from another part of the service. Until they are there, the
- * browser gets the rows of pos.db in the same record form, so the export still runs end to end.
- */
-async function serveCustomersIfMissing(page: Page, pos: Pos) {
-  const { body } = await login(pos, 'admin')
-  const probe = await fetch(`${pos.url}/pos/api/clientes`, { headers: { authorization: `Bearer ${body.token}` } })
-  if (probe.status !== 404) return
-  await page.route('**/pos/api/clientes', async (route) => {
-    const rows = await pos.db.selectFrom('clientes').selectAll().where('empresa_id', '=', 1).execute()
-    await route.fulfill({ json: rows.map((r) => ({ ...r, nombre: r.razon_social })) })
-  })
-}
-
 test('an admin adds a category and a product that the catalogue then offers', async ({ page, pos }) => {
   await openAs(page, pos, 'admin', '/pos/admin')
   await page.locator('[data-tile="productos"]').click()
@@ -98,10 +84,16 @@ test('an admin creates a worker who can then sign in with the given role', async
   expect(stored.role).toBe('cajero')
   expect(stored.password_hash).not.toContain('clave-rosa-1')
 
-  // The new cashier signs in and may open the customers screen but not the workers one.
+  // The new cashier signs in on the login screen, lands on the cash console, and may open the
+  // customers screen but not the workers one.
   const context = await page.context().browser()!.newContext({ baseURL: pos.url, locale: 'es-PE' })
   const other = await context.newPage()
-  await openAs(other, pos, 'rosa', '/pos/clientes', 'clave-rosa-1')
+  await other.goto('/pos/login')
+  await other.getByLabel('Email o usuario').fill('rosa')
+  await other.getByLabel('Contraseña', { exact: true }).fill('clave-rosa-1')
+  await other.getByRole('button', { name: 'Entrar' }).click()
+  await expect(other).toHaveURL(/\/pos\/caja$/)
+  await other.goto('/pos/clientes')
   await expect(other.getByRole('heading', { name: 'Registro de Clientes' })).toBeVisible()
   await other.goto('/pos/trabajadores')
   await expect(other).toHaveURL(/\/pos\/caja$/)
@@ -118,7 +110,6 @@ test('customers export to a CSV file with the mark, the rows and no live formula
       { ...base, tipo_doc: 'DNI', num_doc: '10203040', razon_social: '=HYPERLINK("http://evil.test","Ver")', celular: null, direccion1: null, email1: null, activo: 1, busqueda: 'hyperlink' },
     ])
     .execute()
-  await serveCustomersIfMissing(page, pos)
   await openAs(page, pos, 'admin', '/pos/clientes')
   await expect(page.getByText('Juan Pérez; Hijos').first()).toBeVisible()
   const download = page.waitForEvent('download')
@@ -140,7 +131,6 @@ test('the admin screens fit the phone, tablet and desktop widths', async ({ page
     .insertInto('clientes')
     .values({ empresa_id: 1, tipo_doc: 'RUC', num_doc: '20601234565', razon_social: 'Inversiones Gastronómicas del Pacífico S.A.C.', razon_comercial: 'El Buen Sabor', celular: '987654321', fijo: null, direccion1: 'Av. José Larco 1150, Miraflores', direccion2: 'Frente al parque', email1: 'compras@buensabor.pe', email2: null, ubigeo: '150122', activo: 1, busqueda: 'inversiones', created_at: now, updated_at: now })
     .execute()
-  await serveCustomersIfMissing(page, pos)
   await openAs(page, pos, 'admin', '/pos/admin')
   const dir = test.info().outputPath('shots')
   for (const [name, size] of Object.entries(VIEWPORTS)) {

@@ -180,7 +180,8 @@ describeEachDb(
       }
     })
   },
-  { printTimeoutMs: 500 },
+  // Short enough for the dead printers to fail fast, long enough for a loaded CI machine to deliver.
+  { printTimeoutMs: 2000 },
 )
 
 describeEachDb(

@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context.js'
 import { nowIso } from '../db/index.js'
-import type { PrintJob } from '../db/types.js'
+import type { ExpressionBuilder } from 'kysely'
+import type { Database, PrintJob } from '../db/types.js'
 import { layouts } from './layouts/index.js'
 import { encodeTicket } from './escpos.js'
 import { renderText } from './text.js'
@@ -72,22 +73,20 @@ export function startPrintWorker(ctx: AppContext, log: FastifyBaseLogger, option
   async function claim(limit: number): Promise<PrintJob[]> {
     const now = nowIso()
     const stale = new Date(Date.now() - staleMs).toISOString()
-    let due = db
-      .selectFrom('print_jobs')
-      .select('id')
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('estado', '=', 'pendiente'), eb('siguiente_intento_en', '<=', now)]),
-          eb.and([eb('estado', '=', 'enviando'), eb('reclamado_en', '<', stale)]),
-        ]),
-      )
-      .orderBy('id')
-      .limit(limit)
+    const claimable = (eb: ExpressionBuilder<Database, 'print_jobs'>) =>
+      eb.or([
+        eb.and([eb('estado', '=', 'pendiente'), eb('siguiente_intento_en', '<=', now)]),
+        eb.and([eb('estado', '=', 'enviando'), eb('reclamado_en', '<', stale)]),
+      ])
+    let due = db.selectFrom('print_jobs').select('id').where(claimable).orderBy('id').limit(limit)
     if (handle.dialect === 'postgres') due = due.forUpdate().skipLocked()
+    // The condition is checked again on the row being updated: an instance that claimed the job
+    // in the meantime has changed it, so the job is not taken twice.
     return db
       .updateTable('print_jobs')
       .set({ estado: 'enviando', reclamado_en: now, reclamado_por: me, updated_at: now })
       .where('id', 'in', due)
+      .where(claimable)
       .returningAll()
       .execute()
   }

@@ -1,3 +1,4 @@
+import type { ClienteForm } from './clientesRules'
 import { api, listOf, unwrap } from '@/app/api'
 
 /** The pause in typing before the customer search is sent. */
@@ -29,21 +30,8 @@ export async function searchCustomers(q: string): Promise<Suggestion[]> {
     .map(toSuggestion)
 }
 
-/** The quick-add form as the dialog edits it, sent as it stands. */
-export interface QuickAddForm {
-  tipo_doc: string
-  num_doc: string
-  activo: boolean
-  razon_social: string
-  razon_comercial: string
-  celular: string
-  fijo: string
-  direccion1: string
-  direccion2: string
-  email1: string
-  email2: string
-  ubigeo: string
-}
+/** The quick-add form as the dialog edits it, sent as it stands: the customer form without an id. */
+export type QuickAddForm = Omit<ClienteForm, 'id'>
 
 export function emptyQuickAdd(): QuickAddForm {
   return { tipo_doc: 'DNI', num_doc: '', activo: true, razon_social: '', razon_comercial: '', celular: '', fijo: '', direccion1: '', direccion2: '', email1: '', email2: '', ubigeo: '' }

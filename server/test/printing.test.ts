@@ -161,13 +161,18 @@ describeEachDb(
       const second = startPrintWorker(t().app.ctx, t().app.log, { pollMs: 20, retryBaseMs: 50, maxAttempts: 3 })
       try {
         const before = cocina.tickets.length
-        const orphan = await enqueuePrint(t().db, { empresa_id: t().a.empresaId, estacion: 'cocina', tipo: 'cocina', payload: kitchen })
-        // Claimed by an instance that died two minutes ago.
-        await t().db
-          .updateTable('print_jobs')
-          .set({ estado: 'enviando', reclamado_por: 'gone:1', reclamado_en: new Date(Date.now() - 120_000).toISOString() })
-          .where('id', '=', orphan)
-          .execute()
+        // Claimed by an instance that died two minutes ago. Written in one statement: queued first
+        // and claimed after, the running worker could take it in between and print it twice.
+        const twoMinutesAgo = new Date(Date.now() - 120_000).toISOString()
+        const { id: orphan } = await t().db
+          .insertInto('print_jobs')
+          .values({
+            empresa_id: t().a.empresaId, estacion: 'cocina', tipo: 'cocina', payload: JSON.stringify(kitchen), impresora_id: null,
+            estado: 'enviando', intentos: 0, siguiente_intento_en: twoMinutesAgo, reclamado_por: 'gone:1', reclamado_en: twoMinutesAgo,
+            created_at: twoMinutesAgo, updated_at: twoMinutesAgo,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
         const ids = [orphan]
         for (let i = 0; i < 15; i++) ids.push(await enqueuePrint(t().db, { empresa_id: t().a.empresaId, estacion: 'cocina', tipo: 'cocina', payload: kitchen }))
         worker.wake()

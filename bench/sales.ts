@@ -11,7 +11,8 @@ import { hashToken, issueToken } from '../server/src/auth/tokens.js'
 import { importPadron } from '../server/src/lookup/padron.js'
 import { rucCheckDigit } from '../server/src/lookup/ruc.js'
 
-// SALES_BENCH_CONN=20,100 picks the concurrency; SALES_BENCH_QUICK=1 runs only the SQLite sales.
+// SALES_BENCH_CONN=20,100 picks the concurrency; SALES_BENCH_QUICK=1 runs only the SQLite sales;
+// SALES_BENCH_IMPORT=1 only the registry import.
 const CONNECTIONS = process.env.SALES_BENCH_CONN ? process.env.SALES_BENCH_CONN.split(",").map(Number) : [20, 100]
 const DURATION = 6
 /** Table sales each need an open order: a fixed number of requests instead of a duration. */
@@ -284,6 +285,7 @@ async function importerBench() {
 }
 
 export default async function run() {
+  if (process.env.SALES_BENCH_IMPORT) return importerBench()
   if (process.env.SALES_BENCH_QUICK) {
     const q = await setup(null)
     await reportRead(q, 'SQLite')

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import { Transform, pipeline, type Readable } from 'node:stream'
 import zlib from 'node:zlib'
+import { CompiledQuery } from 'kysely'
 import type { DbHandle } from '../db/index.js'
 import type { PadronTable } from '../db/types.js'
 import { isValidRuc } from './ruc.js'
@@ -124,6 +125,7 @@ export interface ImportOptions {
 }
 
 const COLS = ['ruc', 'razon_social', 'estado', 'condicion', 'ubigeo', 'direccion'] as const
+const UPDATE_SET = COLS.slice(1).map((c) => `${c} = excluded.${c}`).join(', ')
 
 /** Imports (inserts or updates) the registry file at `file` (.txt, or a .zip holding it). */
 export async function importPadron(handle: DbHandle, file: string, opts: ImportOptions = {}): Promise<ImportProgress> {
@@ -164,12 +166,12 @@ export async function importPadron(handle: DbHandle, file: string, opts: ImportO
   return p
 }
 
-/** Writes one batch in one transaction: a prepared statement on SQLite, a multi-row upsert on PostgreSQL. */
+/** Writes one batch atomically: a prepared statement in a transaction on SQLite, one upsert of arrays on PostgreSQL. */
 function writer(handle: DbHandle): (rows: PadronRow[]) => Promise<void> {
   if (handle.sqlite) {
     const stmt = handle.sqlite.prepare(
       `insert into padron (${COLS.join(', ')}) values (?, ?, ?, ?, ?, ?)
-       on conflict (ruc) do update set ${COLS.slice(1).map((c) => `${c} = excluded.${c}`).join(', ')}`,
+       on conflict (ruc) do update set ${UPDATE_SET}`,
     )
     const tx = handle.sqlite.transaction((rows: PadronRow[]) => {
       for (const r of rows) stmt.run(r.ruc, r.razon_social, r.estado, r.condicion, r.ubigeo, r.direccion)
@@ -178,21 +180,11 @@ function writer(handle: DbHandle): (rows: PadronRow[]) => Promise<void> {
       tx(rows)
     }
   }
+  // Six array parameters instead of six per row: the statement stays small to build and to send.
+  const query = `insert into padron (${COLS.join(', ')})
+    select * from unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])
+    on conflict (ruc) do update set ${UPDATE_SET}`
   return async (rows) => {
-    await handle.db.transaction().execute((trx) =>
-      trx
-        .insertInto('padron')
-        .values(rows)
-        .onConflict((oc) =>
-          oc.column('ruc').doUpdateSet((eb) => ({
-            razon_social: eb.ref('excluded.razon_social'),
-            estado: eb.ref('excluded.estado'),
-            condicion: eb.ref('excluded.condicion'),
-            ubigeo: eb.ref('excluded.ubigeo'),
-            direccion: eb.ref('excluded.direccion'),
-          })),
-        )
-        .execute(),
-    )
+    await handle.db.executeQuery(CompiledQuery.raw(query, COLS.map((c) => rows.map((r) => r[c]))))
   }
 }

@@ -1,18 +1,34 @@
-/** Offset of a time zone from UTC at an instant, in milliseconds (Lima: -5 h). */
+const offsetFormats = new Map<string, Intl.DateTimeFormat>()
+
+/** Offset of a time zone from UTC at an instant, in milliseconds (Lima: -5 h), asked of Intl. */
 function zoneOffsetMs(instant: number, timeZone: string): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(new Date(instant))
+  let f = offsetFormats.get(timeZone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' })
+    offsetFormats.set(timeZone, f)
+  }
+  const parts = f.formatToParts(new Date(instant))
   const get = (t: string) => Number(parts.find((p) => p.type === t)?.value)
   const asUtc = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'))
   return asUtc - Math.floor(instant / 1000) * 1000
+}
+
+const QUARTER_HOUR = 15 * 60_000
+const offsets = new Map<string, number>()
+
+/**
+ * The same offset, remembered per quarter hour: zones change offset only at whole quarter hours of
+ * UTC, and asking Intl costs more than the rest of a ticket. Every ticket and shift time uses it.
+ */
+function cachedOffsetMs(instant: number, timeZone: string): number {
+  const key = `${timeZone}|${Math.floor(instant / QUARTER_HOUR)}`
+  let off = offsets.get(key)
+  if (off === undefined) {
+    if (offsets.size > 10_000) offsets.clear()
+    off = zoneOffsetMs(Math.floor(instant / QUARTER_HOUR) * QUARTER_HOUR, timeZone)
+    offsets.set(key, off)
+  }
+  return off
 }
 
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/
@@ -49,20 +65,11 @@ export function dayRangeUtc(desde: string | null, hasta: string | null, timeZone
 
 /** Local calendar date (YYYY-MM-DD) and time (HH:MM) of an instant in a time zone. */
 export function localParts(iso: string, timeZone: string): { date: string; time: string } {
-  const f = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  }).formatToParts(new Date(iso))
-  const g = (t: string) => f.find((p) => p.type === t)?.value ?? ''
-  return { date: `${g('year')}-${g('month')}-${g('day')}`, time: `${g('hour')}:${g('minute')}` }
+  const t = Date.parse(iso)
+  if (!Number.isFinite(t)) return { date: '', time: '' }
+  const local = new Date(t + cachedOffsetMs(t, timeZone)).toISOString()
+  return { date: local.slice(0, 10), time: local.slice(11, 16) }
 }
-
-const zonedFormats = new Map<string, Intl.DateTimeFormat>()
 
 /**
  * An instant written in a time zone's local time with its offset (2026-12-23T06:04:27-05:00): still
@@ -71,16 +78,10 @@ const zonedFormats = new Map<string, Intl.DateTimeFormat>()
 export function zonedIso(iso: string, timeZone: string): string {
   const t = Date.parse(iso)
   if (!Number.isFinite(t)) return iso
-  let f = zonedFormats.get(timeZone)
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', { timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' })
-    zonedFormats.set(timeZone, f)
-  }
-  const p = Object.fromEntries(f.formatToParts(new Date(t)).map((x) => [x.type, x.value]))
-  const local = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second)
-  const offsetMin = Math.round((local - Math.floor(t / 1000) * 1000) / 60_000)
+  const offsetMs = cachedOffsetMs(t, timeZone)
+  const local = new Date(Math.floor(t / 1000) * 1000 + offsetMs).toISOString().slice(0, 19)
+  const offsetMin = Math.round(offsetMs / 60_000)
   const sign = offsetMin < 0 ? '-' : '+'
   const abs = Math.abs(offsetMin)
-  const off = `${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`
-  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}${off}`
+  return `${local}${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`
 }

@@ -1,5 +1,6 @@
 import type { TipoComprobante } from '../db/types.js'
 import { DOCUMENTS, buyerSunatCode } from './document.js'
+import { localParts } from '../time.js'
 
 /** What a sale ticket print job carries (amounts in cents); rendered by printing/layouts/sale.ts. */
 export interface SaleTicketPayload {
@@ -61,24 +62,10 @@ export interface TicketSource {
   copia: boolean
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>()
-
-/** Local date and time of an instant; the formatter is built once per zone (building one is slow). */
-function localDateTime(iso: string, timeZone: string): { date: string; time: string } {
-  let f = formatters.get(timeZone)
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', { timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' })
-    formatters.set(timeZone, f)
-  }
-  const parts = f.formatToParts(new Date(iso))
-  const g = (t: string) => parts.find((p) => p.type === t)?.value ?? ''
-  return { date: `${g('year')}-${g('month')}-${g('day')}`, time: `${g('hour')}:${g('minute')}` }
-}
-
 export function saleTicketPayload(s: TicketSource): SaleTicketPayload {
   const v = s.venta
   const doc = v.tipo_comprobante ? DOCUMENTS[v.tipo_comprobante] : null
-  const { date, time } = localDateTime(v.created_at, s.timeZone)
+  const { date, time } = localParts(v.created_at, s.timeZone)
   const buyer = { tipo_doc: v.cliente_tipo_doc, num_doc: v.cliente_num_doc }
   return {
     venta_id: v.id,

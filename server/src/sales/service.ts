@@ -3,7 +3,9 @@ import { sql } from 'kysely'
 import type { Db, Dialect, Executor, Trx } from '../db/index.js'
 import { isUniqueViolation, nowIso, num } from '../db/index.js'
 import type { SessionUser } from '../auth/tokens.js'
-import type { TipoComprobante, Venta } from '../db/types.js'
+import type { Insertable } from 'kysely'
+import type { TipoComprobante, Venta, VentasTable } from '../db/types.js'
+import { prepared, preparedFor } from '../db/prepared.js'
 import { HttpError, conflict, notFound, unprocessable } from '../errors.js'
 import { enqueuePrint } from '../printing/queue.js'
 import { audit } from '../audit.js'
@@ -120,8 +122,97 @@ function readDescuento(d: SaleInput['descuento']): Descuento {
   return { modo, pct: modo === 'porcentaje' ? pct.value : 0, imp: modo === 'importe' ? imp.value : 0 }
 }
 
-async function findByKey(db: Executor, empresaId: number, key: string): Promise<Venta | undefined> {
-  return db.selectFrom('ventas').selectAll().where('empresa_id', '=', empresaId).where('request_uid', '=', key).executeTakeFirst()
+// The sale's fixed-shape statements, compiled once per database (see db/prepared.ts).
+const saleByKey = prepared<{ empresa: number; key: string }, Venta>((db, $) =>
+  db.selectFrom('ventas').selectAll().where('empresa_id', '=', $('empresa')).where('request_uid', '=', $('key')),
+)
+const companyAndShift = prepared<{ empresa: number }, { igv_porcentaje: number; igv_activo: number; shift_id: number | null }>((db, $) =>
+  db
+    .selectFrom('empresas as e')
+    .leftJoin('caja_aperturas as c', (j) => j.onRef('c.empresa_id', '=', 'e.id').on('c.cerrada_en', 'is', null))
+    .select(['e.igv_porcentaje', 'e.igv_activo', 'c.id as shift_id'])
+    .where('e.id', '=', $('empresa')),
+)
+const orderTable = prepared<{ empresa: number; comanda: number }, { mesa_id: number }>((db, $) =>
+  db.selectFrom('comandas').select('mesa_id').where('id', '=', $('comanda')).where('empresa_id', '=', $('empresa')),
+)
+const freeTable = prepared<{ empresa: number; mesa: number; now: string }, { id: number; numero: number | null; codigo: string; area_id: number }>((db, $) =>
+  db
+    .updateTable('mesas')
+    .set({ estado: 'libre', updated_at: $('now') })
+    .where('id', '=', $('mesa'))
+    .where('empresa_id', '=', $('empresa'))
+    .returning(['id', 'numero', 'codigo', 'area_id']),
+)
+const closeOrder = prepared<{ empresa: number; comanda: number; now: string }, { id: number; mesa_id: number }>((db, $) =>
+  db
+    .updateTable('comandas')
+    .set({ abierta: 0, cerrada_en: $('now'), updated_at: $('now') })
+    .where('id', '=', $('comanda'))
+    .where('empresa_id', '=', $('empresa'))
+    .where('abierta', '=', 1)
+    .returning(['id', 'mesa_id']),
+)
+const openOrderOfTable = prepared<{ mesa: number }, { id: number }>((db, $) =>
+  db.selectFrom('comandas').select('id').where('mesa_id', '=', $('mesa')).where('abierta', '=', 1),
+)
+const orderLines = prepared<{ comanda: number }, { producto_id: number; nombre: string; cantidad: number; precio_unitario: number }>((db, $) =>
+  db
+    .selectFrom('comanda_items')
+    .select(['producto_id', 'nombre', 'cantidad', 'precio_unitario'])
+    .where('comanda_id', '=', $('comanda'))
+    .orderBy('orden')
+    .orderBy('id'),
+)
+type NewSale = Required<Omit<Insertable<VentasTable>, 'id' | 'anulada_en' | 'anulada_por'>>
+const SALE_COLUMNS = [
+  'empresa_id', 'caja_apertura_id', 'user_id', 'mesa_id', 'comanda_id', 'cliente_id', 'cliente_tipo_doc', 'cliente_num_doc',
+  'cliente_nombre', 'tipo_comprobante', 'serie', 'numero', 'por_consumo', 'condicion', 'dividir_cuenta', 'observacion',
+  'descuento_modo', 'descuento_pct', 'subtotal', 'descuento', 'inafecta', 'gravada', 'igv', 'total', 'pagado', 'vuelto',
+  'igv_porcentaje', 'estado', 'request_uid', 'request_hash', 'created_at', 'updated_at',
+] as const satisfies readonly (keyof NewSale)[]
+const insertSale = prepared<NewSale, Venta>((db, $) =>
+  db
+    .insertInto('ventas')
+    .values(Object.fromEntries(SALE_COLUMNS.map((c) => [c, $(c)])) as NewSale)
+    .returningAll(),
+)
+const orderSold = prepared<{ comanda: number; venta: number }, never>((db, $) =>
+  db.updateTable('comandas').set({ venta_id: $('venta') }).where('id', '=', $('comanda')),
+)
+const bumpSeries = prepared<{ empresa: number; tipo: TipoComprobante; serie: string }, { serie: string; ultimo: number }>((db, $) =>
+  db
+    .updateTable('series')
+    .set({ ultimo: sql<number>`ultimo + 1` })
+    .where('empresa_id', '=', $('empresa'))
+    .where('tipo', '=', $('tipo'))
+    .where('serie', '=', $('serie'))
+    .returning(['serie', 'ultimo']),
+)
+
+// Statements over several rows: `name.i` is the value of row (or list item) i.
+type Numbered = Record<string, unknown>
+const numbered = (name: string, values: unknown[]): Numbered => Object.fromEntries(values.map((v, i) => [`${name}.${i}`, v]))
+const catalogueRows = preparedFor<Numbered, { id: number; nombre: string; sku: string | null; precio: number; stock: number | null; activo: number }>((db, $, n) =>
+  db
+    .selectFrom('productos')
+    .select(['id', 'nombre', 'sku', 'precio', 'stock', 'activo'])
+    .where('empresa_id', '=', $('empresa'))
+    .where('id', 'in', Array.from({ length: n }, (_, i) => $(`id.${i}`))),
+)
+const LINE_COLUMNS = ['producto_id', 'nombre', 'sku', 'cantidad', 'precio_unitario', 'subtotal', 'origen'] as const
+const insertLines = preparedFor<Numbered, ItemRow>((db, $, n) =>
+  db
+    .insertInto('venta_items')
+    .values(Array.from({ length: n }, (_, i) => ({ venta_id: $('venta'), ...Object.fromEntries(LINE_COLUMNS.map((c) => [c, $(`${c}.${i}`)])) }) as never))
+    .returningAll(),
+)
+const insertPayments = preparedFor<Numbered, never>((db, $, n) =>
+  db.insertInto('venta_pagos').values(Array.from({ length: n }, (_, i) => ({ venta_id: $('venta'), medio: $(`medio.${i}`), monto: $(`monto.${i}`) }))),
+)
+
+function findByKey(db: Executor, empresaId: number, key: string): Promise<Venta | undefined> {
+  return saleByKey.first(db, { empresa: empresaId, key })
 }
 
 async function replay(db: Db, v: Venta, hash: string): Promise<SaleResult> {
@@ -201,14 +292,11 @@ interface Checked {
 
 async function issue(trx: Trx, ctx: SaleContext, user: SessionUser, c: Checked) {
   const empresaId = user.empresa_id
+  const { dialect } = ctx
   const now = nowIso()
 
-  const empresa = await trx
-    .selectFrom('empresas as e')
-    .leftJoin('caja_aperturas as c', (j) => j.onRef('c.empresa_id', '=', 'e.id').on('c.cerrada_en', 'is', null))
-    .select(['e.igv_porcentaje', 'e.igv_activo', 'c.id as shift_id'])
-    .where('e.id', '=', empresaId)
-    .executeTakeFirstOrThrow()
+  const empresa = await companyAndShift.first(trx, { empresa: empresaId })
+  if (!empresa) throw notFound('Empresa no encontrada.')
   if (empresa.shift_id === null) throw conflict('No hay una caja abierta. Abre la caja antes de registrar ventas.')
   const shift = { id: empresa.shift_id }
 
@@ -216,66 +304,35 @@ async function issue(trx: Trx, ctx: SaleContext, user: SessionUser, c: Checked) 
   // visit does (a dispatch to it waits for this sale); freeing it is undone if the sale fails.
   let mesaId = c.input.mesa_id ?? null
   if (c.input.comanda_id && mesaId === null) {
-    const o = await trx.selectFrom('comandas').select('mesa_id').where('id', '=', c.input.comanda_id).where('empresa_id', '=', empresaId).executeTakeFirst()
+    const o = await orderTable.first(trx, { empresa: empresaId, comanda: c.input.comanda_id })
     if (!o) throw notFound('Pedido de la mesa no encontrado.')
     mesaId = o.mesa_id
   }
   let mesa: { id: number; numero: number | null; codigo: string; area_id: number } | null = null
   if (mesaId !== null) {
-    mesa =
-      (await trx
-        .updateTable('mesas')
-        .set({ estado: 'libre', updated_at: now })
-        .where('id', '=', mesaId)
-        .where('empresa_id', '=', empresaId)
-        .returning(['id', 'numero', 'codigo', 'area_id'])
-        .executeTakeFirst()) ?? null
+    mesa = (await freeTable.first(trx, { empresa: empresaId, mesa: mesaId, now })) ?? null
     if (!mesa) throw notFound('Mesa no encontrada.')
   }
   let comanda: { id: number; mesa_id: number } | undefined
   if (c.input.comanda_id) {
-    comanda = await trx
-      .updateTable('comandas')
-      .set({ abierta: 0, cerrada_en: now, updated_at: now })
-      .where('id', '=', c.input.comanda_id)
-      .where('empresa_id', '=', empresaId)
-      .where('abierta', '=', 1)
-      .returning(['id', 'mesa_id'])
-      .executeTakeFirst()
+    comanda = await closeOrder.first(trx, { empresa: empresaId, comanda: c.input.comanda_id, now })
     if (!comanda) {
-      const exists = await trx.selectFrom('comandas').select('id').where('id', '=', c.input.comanda_id).where('empresa_id', '=', empresaId).executeTakeFirst()
+      const exists = await orderTable.first(trx, { empresa: empresaId, comanda: c.input.comanda_id })
       if (!exists) throw notFound('Pedido de la mesa no encontrado.')
       throw conflict('Esta mesa ya fue cobrada: su pedido está cerrado. Vuelve a la caja.')
     }
     if (comanda.mesa_id !== mesaId) throw conflict('El pedido no corresponde a la mesa. Recarga la precuenta.')
   } else if (mesa) {
     // A table sale without the order's id still bills the open order, never beside it.
-    const open = await trx.selectFrom('comandas').select('id').where('mesa_id', '=', mesa.id).where('abierta', '=', 1).executeTakeFirst()
+    const open = await openOrderOfTable.first(trx, { mesa: mesa.id })
     if (open) throw conflict('La mesa tiene un pedido abierto: carga su precuenta antes de cobrar.')
   }
-  const pre = comanda
-    ? await trx
-        .selectFrom('comanda_items')
-        .select(['producto_id', 'nombre', 'cantidad', 'precio_unitario'])
-        .where('comanda_id', '=', comanda.id)
-        .orderBy('orden')
-        .orderBy('id')
-        .execute()
-    : []
+  const pre = comanda ? await orderLines.rows(trx, { comanda: comanda.id }) : []
 
   // The catalogue.
   const ids = [...new Set([...pre.map((p) => p.producto_id), ...c.sent.map((s) => s.producto_id)])]
   const products = new Map(
-    ids.length
-      ? (
-          await trx
-            .selectFrom('productos')
-            .select(['id', 'nombre', 'sku', 'precio', 'stock', 'activo'])
-            .where('empresa_id', '=', empresaId)
-            .where('id', 'in', ids)
-            .execute()
-        ).map((p) => [p.id, p])
-      : [],
+    ids.length ? (await catalogueRows(ids.length).rows(trx, { empresa: empresaId, ...numbered('id', ids) })).map((p) => [p.id, p]) : [],
   )
   const lines: Line[] = []
   for (const p of pre) {
@@ -382,60 +439,58 @@ async function issue(trx: Trx, ctx: SaleContext, user: SessionUser, c: Checked) 
     }
   }
 
-  const venta = await trx
-    .insertInto('ventas')
-    .values({
-      empresa_id: empresaId,
-      caja_apertura_id: shift.id,
-      user_id: user.id,
-      mesa_id: mesa?.id ?? null,
-      comanda_id: comanda?.id ?? null,
-      cliente_id: clienteId,
-      cliente_tipo_doc: buyer.tipo_doc,
-      cliente_num_doc: buyer.num_doc,
-      cliente_nombre: buyer.nombre,
-      tipo_comprobante: c.tipo,
-      serie: null,
-      numero: null,
-      por_consumo: c.porConsumo ? 1 : 0,
-      condicion: c.condicion,
-      dividir_cuenta: c.input.dividir_cuenta ? 1 : 0,
-      observacion: c.observacion,
-      descuento_modo: c.descuento.modo,
-      descuento_pct: c.descuento.pct,
-      ...totals,
-      pagado,
-      vuelto,
-      igv_porcentaje: num(empresa.igv_activo) === 1 ? num(empresa.igv_porcentaje) : 0,
-      estado: 'pagada',
-      request_uid: c.key,
-      request_hash: c.hash,
-      created_at: now,
-      updated_at: now,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow()
+  // On SQLite one writer holds the whole database, so the number is taken first and written with
+  // the sale. On PostgreSQL it is taken last (below), to hold its counter row's lock the least time.
+  const early = c.tipo && dialect === 'sqlite' ? await assignNumber(trx, dialect, empresaId, c.tipo, null) : null
+  const venta = await insertSale.first(trx, {
+    empresa_id: empresaId,
+    caja_apertura_id: shift.id,
+    user_id: user.id,
+    mesa_id: mesa?.id ?? null,
+    comanda_id: comanda?.id ?? null,
+    cliente_id: clienteId,
+    cliente_tipo_doc: buyer.tipo_doc,
+    cliente_num_doc: buyer.num_doc,
+    cliente_nombre: buyer.nombre,
+    tipo_comprobante: c.tipo,
+    serie: early?.serie ?? null,
+    numero: early?.numero ?? null,
+    por_consumo: c.porConsumo ? 1 : 0,
+    condicion: c.condicion,
+    dividir_cuenta: c.input.dividir_cuenta ? 1 : 0,
+    observacion: c.observacion,
+    descuento_modo: c.descuento.modo,
+    descuento_pct: c.descuento.pct,
+    ...totals,
+    pagado,
+    vuelto,
+    igv_porcentaje: num(empresa.igv_activo) === 1 ? num(empresa.igv_porcentaje) : 0,
+    estado: 'pagada',
+    request_uid: c.key,
+    request_hash: c.hash,
+    created_at: now,
+    updated_at: now,
+  })
+  if (!venta) throw new HttpError(500, 'No se pudo registrar la venta.')
 
-  const items = (await trx
-    .insertInto('venta_items')
-    .values(
-      lines.map((l) => ({
-        venta_id: venta.id,
-        producto_id: l.producto_id,
-        nombre: l.nombre,
-        sku: l.sku,
-        cantidad: l.cantidad,
-        precio_unitario: l.precio,
-        subtotal: lineAmount(l),
-        origen: l.origen,
-      })),
-    )
-    .returningAll()
-    .execute()) as ItemRow[]
+  const items = await insertLines(lines.length).rows(trx, {
+    venta: venta.id,
+    ...numbered('producto_id', lines.map((l) => l.producto_id)),
+    ...numbered('nombre', lines.map((l) => l.nombre)),
+    ...numbered('sku', lines.map((l) => l.sku)),
+    ...numbered('cantidad', lines.map((l) => l.cantidad)),
+    ...numbered('precio_unitario', lines.map((l) => l.precio)),
+    ...numbered('subtotal', lines.map(lineAmount)),
+    ...numbered('origen', lines.map((l) => l.origen)),
+  })
   if (c.pagos.pagos.length) {
-    await trx.insertInto('venta_pagos').values(c.pagos.pagos.map((p) => ({ venta_id: venta.id, medio: p.medio, monto: p.monto }))).execute()
+    await insertPayments(c.pagos.pagos.length).rows(trx, {
+      venta: venta.id,
+      ...numbered('medio', c.pagos.pagos.map((p) => p.medio)),
+      ...numbered('monto', c.pagos.pagos.map((p) => p.monto)),
+    })
   }
-  if (comanda) await trx.updateTable('comandas').set({ venta_id: venta.id }).where('id', '=', comanda.id).execute()
+  if (comanda) await orderSold.rows(trx, { comanda: comanda.id, venta: venta.id })
   await audit(trx, {
     empresa_id: empresaId,
     user_id: user.id,
@@ -448,7 +503,7 @@ async function issue(trx: Trx, ctx: SaleContext, user: SessionUser, c: Checked) 
 
   // The number comes last: its counter row stays locked until commit, so every other sale of the
   // series waits on it; only the ticket is written after it.
-  if (c.tipo) {
+  if (c.tipo && !early) {
     const n = await assignNumber(trx, ctx.dialect, empresaId, c.tipo, venta.id)
     venta.serie = n.serie
     venta.numero = n.numero
@@ -472,33 +527,22 @@ async function issue(trx: Trx, ctx: SaleContext, user: SessionUser, c: Checked) 
 /**
  * Gives a sale the next number of its company's series, gapless: the counter moves inside the
  * sale's transaction, so a sale that fails gives its number back. On PostgreSQL the counter and the
- * sale are updated in one statement, to hold the counter's row lock for one round trip less.
+ * inserted sale are updated in one statement, to hold the counter's row lock for one round trip
+ * less; without a sale (`ventaId` null, SQLite) only the counter moves and the caller writes it.
  */
-export async function assignNumber(trx: Trx, dialect: Dialect, empresaId: number, tipo: TipoComprobante, ventaId: number): Promise<{ serie: string; numero: number }> {
+async function assignNumber(trx: Trx, dialect: Dialect, empresaId: number, tipo: TipoComprobante, ventaId: number | null): Promise<{ serie: string; numero: number }> {
   const serie = DOCUMENTS[tipo].serie
   const attempt = async () => {
-    if (dialect === 'postgres') {
-      const r = await sql<{ serie: string; numero: number }>`
-        with s as (
-          update series set ultimo = ultimo + 1
-          where empresa_id = ${empresaId} and tipo = ${tipo} and serie = ${serie}
-          returning serie, ultimo
-        )
-        update ventas set serie = s.serie, numero = s.ultimo from s where ventas.id = ${ventaId}
-        returning ventas.serie, ventas.numero`.execute(trx)
-      return r.rows[0]
-    }
-    const row = await trx
-      .updateTable('series')
-      .set({ ultimo: sql<number>`ultimo + 1` })
-      .where('empresa_id', '=', empresaId)
-      .where('tipo', '=', tipo)
-      .where('serie', '=', serie)
-      .returning(['serie', 'ultimo'])
-      .executeTakeFirst()
-    if (!row) return undefined
-    await trx.updateTable('ventas').set({ serie: row.serie, numero: row.ultimo }).where('id', '=', ventaId).execute()
-    return { serie: row.serie, numero: row.ultimo }
+    if (ventaId === null) return bumpSeries.first(trx, { empresa: empresaId, tipo, serie }).then((r) => r && { serie: r.serie, numero: r.ultimo })
+    const r = await sql<{ serie: string; numero: number }>`
+      with s as (
+        update series set ultimo = ultimo + 1
+        where empresa_id = ${empresaId} and tipo = ${tipo} and serie = ${serie}
+        returning serie, ultimo
+      )
+      update ventas set serie = s.serie, numero = s.ultimo from s where ventas.id = ${ventaId}
+      returning ventas.serie, ventas.numero`.execute(trx)
+    return r.rows[0]
   }
   let n = await attempt()
   if (!n) {

@@ -4,6 +4,7 @@ import pg from 'pg'
 import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
+import type { IncomingHttpHeaders } from 'node:http'
 import { loadConfig, type Config } from '../server/src/config.js'
 import { startServer, type RunningServer } from '../server/src/server.js'
 
@@ -58,6 +59,35 @@ export interface LoadResult {
 export async function load(opts: autocannon.Options): Promise<LoadResult> {
   const r = await autocannon({ connections: 100, duration: 10, ...opts })
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts, non2xx: r.non2xx }
+}
+
+/**
+ * A fixed number of requests (`amount`), for work that uses up what it needs (open orders): the
+ * rate is the successful answers over the time from the first request to the last answer
+ * (autocannon ends such a run on its one-second tick, which would round the time up).
+ */
+export async function loadAmount(opts: autocannon.Options & { amount: number }): Promise<LoadResult> {
+  let first = 0
+  let last = 0
+  let ok = 0
+  type Setup = (req: autocannon.Request, context: object) => autocannon.Request
+  type OnResponse = (status: number, body: string, context: object, headers: IncomingHttpHeaders | undefined) => void
+  const requests: autocannon.Request[] = (opts.requests ?? [{}]).map((r) => ({
+    ...r,
+    setupRequest: (req: autocannon.Request, context: object) => {
+      if (!first) first = performance.now()
+      return typeof r.setupRequest === 'function' ? (r.setupRequest as Setup)(req, context) : req
+    },
+    onResponse: (status: number, body: string, context: object, headers: IncomingHttpHeaders | undefined) => {
+      if (status >= 200 && status < 300) {
+        ok++
+        last = performance.now()
+      }
+      if (typeof r.onResponse === 'function') (r.onResponse as OnResponse)(status, body, context, headers)
+    },
+  }))
+  const r = await autocannon({ connections: 100, ...opts, requests })
+  return { rps: ok / ((last - first) / 1000), p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts, non2xx: r.non2xx }
 }
 
 /** One printed line: the figure, its floor or budget and the ratio. */

@@ -3,8 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import Fastify from 'fastify'
-import autocannon from 'autocannon'
-import { load, report, startBenchServer, type BenchServer, freshPostgres } from './lib.js'
+import { load, loadAmount, report, startBenchServer, type BenchServer, freshPostgres } from './lib.js'
 import { migrate, nowIso, openDatabase } from '../server/src/db/index.js'
 import { seedCompany } from '../server/src/db/seed.js'
 import { hashToken, issueToken } from '../server/src/auth/tokens.js'
@@ -16,7 +15,9 @@ import { rucCheckDigit } from '../server/src/lookup/ruc.js'
 const CONNECTIONS = process.env.SALES_BENCH_CONN ? process.env.SALES_BENCH_CONN.split(",").map(Number) : [20, 100]
 const DURATION = 6
 /** Table sales each need an open order: a fixed number of requests instead of a duration. */
-const TABLE_SALES = 2500
+const TABLE_SALES = 6000
+/** autocannon may build a few more requests than it sends: spare orders, so none is charged twice. */
+const SPARE_ORDERS = 500
 
 let keySeq = 0
 const key = () => `bench-${process.pid}-${(++keySeq).toString(36)}-${randomBytes(4).toString('hex')}`
@@ -86,10 +87,16 @@ async function openOrders(s: Setup, n: number): Promise<{ mesa: number; comanda:
   return out
 }
 
-async function runSales(s: Setup, label: string, floors?: Map<number, number>) {
+interface Floors {
+  direct: Map<number, number>
+  table: Map<number, number>
+}
+
+async function runSales(s: Setup, label: string, floors?: Floors) {
   const headers = { authorization: `Bearer ${s.token}`, 'content-type': 'application/json' }
   for (const connections of CONNECTIONS) {
-    const floor = floors?.get(connections)
+    const floor = floors?.direct.get(connections)
+    const tableFloor = floors?.table.get(connections)
     const direct = await load({
       url: `${s.bs.url}/pos/api/ventas`,
       connections,
@@ -107,10 +114,9 @@ async function runSales(s: Setup, label: string, floors?: Map<number, number>) {
     report(`POST /ventas direct, ${label}, ${connections} cashiers`, direct.rps, 'sales/s', floor ? { floor } : undefined)
     report(`  p99 (p50 ${direct.p50} ms, errors ${direct.errors}, non-2xx ${direct.non2xx})`, direct.p99, 'ms')
 
-    const orders = await openOrders(s, TABLE_SALES)
+    const orders = await openOrders(s, TABLE_SALES + SPARE_ORDERS)
     let next = 0
-    // A fixed number of requests: the rate is the sales made over the time they took.
-    const t = await autocannon({
+    const table = await loadAmount({
       url: `${s.bs.url}/pos/api/ventas`,
       connections,
       amount: TABLE_SALES,
@@ -125,8 +131,7 @@ async function runSales(s: Setup, label: string, floors?: Map<number, number>) {
         },
       ],
     })
-    const table = { rps: t['2xx'] / t.duration, p50: t.latency.p50, p99: t.latency.p99, errors: t.errors + t.timeouts, non2xx: t.non2xx }
-    report(`POST /ventas table (pre-bill + extra), ${label}, ${connections} cashiers`, table.rps, 'sales/s', floor ? { floor } : undefined)
+    report(`POST /ventas table (pre-bill + extra), ${label}, ${connections} cashiers`, table.rps, 'sales/s', tableFloor ? { floor: tableFloor } : undefined)
     report(`  p99 (p50 ${table.p50} ms, errors ${table.errors}, non-2xx ${table.non2xx})`, table.p99, 'ms')
   }
 }
@@ -182,8 +187,10 @@ async function bareFloor(connections: number): Promise<number> {
 /**
  * The same sale written by hand with prepared better-sqlite3 statements under synchronous=FULL:
  * the token lookup, then one transaction with the counter, the sale, its lines, payment and ticket.
+ * For a table sale (`table`) the transaction also frees the table, closes its order, reads the
+ * order's lines and links the order to the sale, as the service does.
  */
-async function preparedFloor(connections: number): Promise<number> {
+async function preparedFloor(connections: number, table = false): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pos-floor-'))
   const handle = openDatabase({ databaseUrl: null, dataDir: dir })
   await migrate(handle.db)
@@ -192,21 +199,43 @@ async function preparedFloor(connections: number): Promise<number> {
   const now = nowIso()
   const shift = await handle.db.insertInto('caja_aperturas').values({ empresa_id: c.empresaId, user_id: c.userIds.c, usuario: 'C', abierta_en: now, monto_inicial: 0, archivada: 0, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()
   const prod = await handle.db.selectFrom('productos').select(['id', 'nombre', 'precio']).executeTakeFirstOrThrow()
+  const orders: { mesa: number; comanda: number }[] = []
+  if (table) {
+    const area = await handle.db.insertInto('areas').values({ empresa_id: c.empresaId, nombre: 'Piso', orden: 1, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()
+    for (let i = 0; i < TABLE_SALES + SPARE_ORDERS; i += 500) {
+      const mesas = await handle.db.insertInto('mesas').values(Array.from({ length: 500 }, (_, j) => ({ empresa_id: c.empresaId, area_id: area.id, codigo: `F${i + j}`, numero: null, estado: 'precuenta' as const, capacidad: 4, created_at: now, updated_at: now }))).returning('id').execute()
+      const comandas = await handle.db.insertInto('comandas').values(mesas.map((m) => ({ empresa_id: c.empresaId, mesa_id: m.id, user_id: c.userIds.c, caja_apertura_id: shift.id, estado: 'pendiente' as const, abierta: 1, created_at: now, updated_at: now }))).returning(['id', 'mesa_id']).execute()
+      await handle.db.insertInto('comanda_items').values(comandas.flatMap((o) => [0, 1].map((k) => ({ comanda_id: o.id, producto_id: prod.id, nombre: prod.nombre, cantidad: 1, precio_unitario: prod.precio, nota: '', tiempo_segundos: 0, orden: k })))).execute()
+      orders.push(...comandas.map((o) => ({ mesa: o.mesa_id, comanda: o.id })))
+    }
+  }
   const db = handle.sqlite!
   const tok = db.prepare('select u.id, u.empresa_id from auth_tokens t join users u on u.id = t.user_id where t.token_hash = ? and t.expires_at > ?')
   const bump = db.prepare("update series set ultimo = ultimo + 1 where empresa_id = ? and tipo = 'BOLETA' and serie = 'B001' returning ultimo")
-  const venta = db.prepare(`insert into ventas (empresa_id, caja_apertura_id, user_id, cliente_tipo_doc, cliente_num_doc, cliente_nombre, tipo_comprobante, serie, numero, condicion, subtotal, descuento, inafecta, gravada, igv, total, pagado, vuelto, igv_porcentaje, request_uid, request_hash, created_at, updated_at)
-    values (?, ?, ?, 'DNI', '00000000', 'VARIOS', 'BOLETA', 'B001', ?, 'pagado', ?, 0, 0, ?, ?, ?, ?, 0, 18, ?, '', ?, ?) returning id`)
+  const venta = db.prepare(`insert into ventas (empresa_id, caja_apertura_id, user_id, mesa_id, comanda_id, cliente_tipo_doc, cliente_num_doc, cliente_nombre, tipo_comprobante, serie, numero, condicion, subtotal, descuento, inafecta, gravada, igv, total, pagado, vuelto, igv_porcentaje, request_uid, request_hash, created_at, updated_at)
+    values (?, ?, ?, ?, ?, 'DNI', '00000000', 'VARIOS', 'BOLETA', 'B001', ?, 'pagado', ?, 0, 0, ?, ?, ?, ?, 0, 18, ?, '', ?, ?) returning id`)
   const item = db.prepare('insert into venta_items (venta_id, producto_id, nombre, cantidad, precio_unitario, subtotal) values (?, ?, ?, ?, ?, ?)')
   const pago = db.prepare("insert into venta_pagos (venta_id, medio, monto) values (?, 'efectivo', ?)")
   const job = db.prepare("insert into print_jobs (empresa_id, estacion, tipo, payload, siguiente_intento_en, created_at, updated_at) values (?, 'caja', 'venta', ?, ?, ?, ?)")
-  const sale = db.transaction((u: { id: number; empresa_id: number }, k: string, total: number) => {
-    const { ultimo } = bump.get(u.empresa_id) as { ultimo: number }
+  const free = db.prepare("update mesas set estado = 'libre', updated_at = ? where id = ? and empresa_id = ? returning id")
+  const close = db.prepare('update comandas set abierta = 0, cerrada_en = ?, updated_at = ? where id = ? and empresa_id = ? and abierta = 1 returning id')
+  const lines = db.prepare('select producto_id, nombre, cantidad, precio_unitario from comanda_items where comanda_id = ? order by orden, id')
+  const link = db.prepare('update comandas set venta_id = ? where id = ?')
+  const sale = db.transaction((u: { id: number; empresa_id: number }, k: string, total: number, o: { mesa: number; comanda: number } | null) => {
     const t = new Date().toISOString()
+    let pre: { producto_id: number; nombre: string; cantidad: number; precio_unitario: number }[] = []
+    if (o) {
+      free.get(t, o.mesa, u.empresa_id)
+      close.get(t, t, o.comanda, u.empresa_id)
+      pre = lines.all(o.comanda) as typeof pre
+    }
+    const { ultimo } = bump.get(u.empresa_id) as { ultimo: number }
     const gravada = Math.round(total / 1.18)
-    const { id } = venta.get(u.empresa_id, shift.id, u.id, ultimo, total, gravada, total - gravada, total, total, k, t, t) as { id: number }
-    item.run(id, prod.id, prod.nombre, 2, prod.precio, total)
+    const { id } = venta.get(u.empresa_id, shift.id, u.id, o?.mesa ?? null, o?.comanda ?? null, ultimo, total, gravada, total - gravada, total, total, k, t, t) as { id: number }
+    for (const p of pre) item.run(id, p.producto_id, p.nombre, p.cantidad, p.precio_unitario, p.precio_unitario)
+    item.run(id, prod.id, prod.nombre, o ? 1 : 2, prod.precio, o ? prod.precio : total)
     pago.run(id, total)
+    if (o) link.run(id, o.comanda)
     job.run(u.empresa_id, JSON.stringify({ venta_id: id, numero: ultimo }), t, t, t)
     return { id, numero: ultimo }
   })
@@ -215,21 +244,34 @@ async function preparedFloor(connections: number): Promise<number> {
     const h = req.headers.authorization?.slice(7) ?? ''
     const u = tok.get(hashToken(h), new Date().toISOString()) as { id: number; empresa_id: number } | undefined
     if (!u) return reply.status(401).send({})
-    const b = req.body as { request_uid: string; totales: { total: number } }
-    return reply.status(201).send(sale(u, b.request_uid, Math.round(b.totales.total * 100)))
+    const b = req.body as { request_uid: string; totales: { total: number }; mesa_id?: number; comanda_id?: number }
+    const o = b.comanda_id && b.mesa_id ? { mesa: b.mesa_id, comanda: b.comanda_id } : null
+    return reply.status(201).send(sale(u, b.request_uid, Math.round(b.totales.total * 100), o))
   })
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
   const p = { id: prod.id, nombre: prod.nombre, precio: Number(prod.precio) / 100 }
-  const r = await load({
-    url: `${url}/floor`,
-    connections,
-    duration: DURATION,
-    requests: [{ method: 'POST', setupRequest: (req) => ({ ...req, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: body(p, 2, 0).json }) }],
-  })
+  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' }
+  let rps: number
+  if (table) {
+    let next = 0
+    const r = await loadAmount({
+      url: `${url}/floor`,
+      connections,
+      amount: TABLE_SALES,
+      requests: [{ method: 'POST', setupRequest: (req) => {
+        const o = orders[next++ % orders.length]
+        return { ...req, headers, body: body(p, 1, p.precio * 2, { mesa_id: o.mesa, comanda_id: o.comanda }).json }
+      } }],
+    })
+    rps = r.rps
+  } else {
+    const r = await load({ url: `${url}/floor`, connections, duration: DURATION, requests: [{ method: 'POST', setupRequest: (req) => ({ ...req, headers, body: body(p, 2, 0).json }) }] })
+    rps = r.rps
+  }
   await app.close()
   await handle.close()
   fs.rmSync(dir, { recursive: true, force: true })
-  return r.rps
+  return rps
 }
 
 /** A registry file of `rows` invented taxpayers in the published format. */
@@ -296,11 +338,14 @@ export default async function run() {
   for (const connections of CONNECTIONS) {
     report(`bare Fastify route, ${connections} connections`, await bareFloor(connections), 'req/s')
   }
-  const floors = new Map<number, number>()
+  const floors: Floors = { direct: new Map(), table: new Map() }
   for (const connections of CONNECTIONS) {
     const f = await preparedFloor(connections)
-    floors.set(connections, f)
+    floors.direct.set(connections, f)
     report(`prepared better-sqlite3 sale transaction, ${connections} connections`, f, 'sales/s')
+    const t = await preparedFloor(connections, true)
+    floors.table.set(connections, t)
+    report(`  the same for a table sale (table, order, its lines)`, t, 'sales/s')
   }
 
   const sqlite = await setup(null)

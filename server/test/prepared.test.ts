@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { prepared } from '../src/db/prepared.js'
+import { prepared, preparedFor } from '../src/db/prepared.js'
 import { describeEachDb } from './helper.js'
 
 // Shared by the suites of both databases: each must run the SQL compiled for its own.
@@ -9,6 +9,12 @@ const renameArea = prepared<{ id: number; nombre: string; now: string }, { id: n
     .set({ nombre: $('nombre'), orden: 7, updated_at: $('now'), created_at: $('now') })
     .where('id', '=', $('id'))
     .returning(['id', 'nombre', 'orden']),
+)
+
+const areasNamed = preparedFor<Record<string, unknown>, { nombre: string }>(
+  (db, $, n) =>
+    db.selectFrom('areas').select('nombre').where('empresa_id', '=', $('empresa')).where('nombre', 'in', Array.from({ length: n }, (_, i) => $(`n.${i}`))).orderBy('nombre'),
+  2,
 )
 
 describeEachDb('queries compiled once', (t) => {
@@ -23,5 +29,15 @@ describeEachDb('queries compiled once', (t) => {
     const row = await t().db.selectFrom('areas').select(['nombre', 'created_at', 'updated_at']).where('id', '=', area.id).executeTakeFirstOrThrow()
     expect(row).toEqual({ nombre: 'Salón', created_at: now, updated_at: now })
     await expect(renameArea.first(t().db, { id: area.id, now } as never)).rejects.toThrow(/nombre/)
+  })
+
+  it('compiles one form per count and builds a longer list each time', async () => {
+    const names = (await t().db.selectFrom('areas').select('nombre').where('empresa_id', '=', t().a.empresaId).orderBy('nombre').execute()).map((a) => a.nombre)
+    expect(names.length).toBeGreaterThanOrEqual(2)
+    for (const n of [1, 2, 3, 2]) {
+      const wanted = [...names.slice(0, n - 1), 'Ninguna']
+      const args = { empresa: t().a.empresaId, ...Object.fromEntries(wanted.map((v, i) => [`n.${i}`, v])) }
+      expect((await areasNamed(n).rows(t().db, args)).map((a) => a.nombre)).toEqual(names.slice(0, n - 1))
+    }
   })
 })

@@ -3,8 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import Fastify from 'fastify'
+import type autocannon from 'autocannon'
 import { load, loadAmount, report, startBenchServer, type BenchServer, freshPostgres } from './lib.js'
-import { migrate, nowIso, openDatabase } from '../server/src/db/index.js'
+import { migrate, nowIso, openDatabase, type Db } from '../server/src/db/index.js'
 import { seedCompany } from '../server/src/db/seed.js'
 import { hashToken, issueToken } from '../server/src/auth/tokens.js'
 import { importPadron } from '../server/src/lookup/padron.js'
@@ -56,35 +57,53 @@ function body(p: Setup['product'], cantidad: number, preTotal: number, extra: Re
   }
 }
 
-/** Open orders on fresh tables, one per table sale of the run. */
-async function openOrders(s: Setup, n: number): Promise<{ mesa: number; comanda: number }[]> {
-  const db = s.bs.server.handle.db
+interface OrderPlace {
+  empresaId: number
+  areaId: number
+  shiftId: number
+  userId: number
+  product: { id: number; nombre: string; precioCents: number }
+}
+
+/** Open orders of two lines on fresh tables, one per table sale of the run. */
+async function openOrders(db: Db, at: OrderPlace, n: number): Promise<{ mesa: number; comanda: number }[]> {
   const now = nowIso()
-  const empresa = await db.selectFrom('empresas').select('id').executeTakeFirstOrThrow()
-  const area = await db.selectFrom('areas').select('id').executeTakeFirstOrThrow()
-  const shift = await db.selectFrom('caja_aperturas').select('id').where('cerrada_en', 'is', null).executeTakeFirstOrThrow()
-  const mozo = await db.selectFrom('users').select('id').where('username', '=', 'mozo').executeTakeFirstOrThrow()
   const out: { mesa: number; comanda: number }[] = []
   const base = 1000 + Math.floor(Math.random() * 1e6)
   for (let i = 0; i < n; i += 500) {
     const count = Math.min(500, n - i)
     const mesas = await db
       .insertInto('mesas')
-      .values(Array.from({ length: count }, (_, j) => ({ empresa_id: empresa.id, area_id: area.id, codigo: `B${base + i + j}`, numero: null, estado: 'precuenta' as const, capacidad: 4, created_at: now, updated_at: now })))
+      .values(Array.from({ length: count }, (_, j) => ({ empresa_id: at.empresaId, area_id: at.areaId, codigo: `B${base + i + j}`, numero: null, estado: 'precuenta' as const, capacidad: 4, created_at: now, updated_at: now })))
       .returning('id')
       .execute()
     const comandas = await db
       .insertInto('comandas')
-      .values(mesas.map((m) => ({ empresa_id: empresa.id, mesa_id: m.id, user_id: mozo.id, caja_apertura_id: shift.id, estado: 'pendiente' as const, abierta: 1, created_at: now, updated_at: now })))
+      .values(mesas.map((m) => ({ empresa_id: at.empresaId, mesa_id: m.id, user_id: at.userId, caja_apertura_id: at.shiftId, estado: 'pendiente' as const, abierta: 1, created_at: now, updated_at: now })))
       .returning(['id', 'mesa_id'])
       .execute()
     await db
       .insertInto('comanda_items')
-      .values(comandas.flatMap((c) => [0, 1].map((o) => ({ comanda_id: c.id, producto_id: s.product.id, nombre: s.product.nombre, cantidad: 1, precio_unitario: Math.round(s.product.precio * 100), nota: '', tiempo_segundos: 0, orden: o }))))
+      .values(comandas.flatMap((c) => [0, 1].map((o) => ({ comanda_id: c.id, producto_id: at.product.id, nombre: at.product.nombre, cantidad: 1, precio_unitario: at.product.precioCents, nota: '', tiempo_segundos: 0, orden: o }))))
       .execute()
     out.push(...comandas.map((c) => ({ mesa: c.mesa_id, comanda: c.id })))
   }
   return out
+}
+
+/** One table sale per open order: its two lines from the pre-bill plus one extra. */
+function tableSaleRequests(orders: { mesa: number; comanda: number }[], product: Setup['product'], headers: Record<string, string>): autocannon.Request[] {
+  let next = 0
+  return [
+    {
+      method: 'POST',
+      setupRequest: (req) => {
+        const o = orders[next++ % orders.length]
+        const b = body(product, 1, product.precio * 2, { mesa_id: o.mesa, comanda_id: o.comanda })
+        return { ...req, headers: { ...headers, 'x-idempotency-key': b.k }, body: b.json }
+      },
+    },
+  ]
 }
 
 interface Floors {
@@ -114,23 +133,16 @@ async function runSales(s: Setup, label: string, floors?: Floors) {
     report(`POST /ventas direct, ${label}, ${connections} cashiers`, direct.rps, 'sales/s', floor ? { floor } : undefined)
     report(`  p99 (p50 ${direct.p50} ms, errors ${direct.errors}, non-2xx ${direct.non2xx})`, direct.p99, 'ms')
 
-    const orders = await openOrders(s, TABLE_SALES + SPARE_ORDERS)
-    let next = 0
-    const table = await loadAmount({
-      url: `${s.bs.url}/pos/api/ventas`,
-      connections,
-      amount: TABLE_SALES,
-      requests: [
-        {
-          method: 'POST',
-          setupRequest: (req) => {
-            const o = orders[next++ % orders.length]
-            const b = body(s.product, 1, s.product.precio * 2, { mesa_id: o.mesa, comanda_id: o.comanda })
-            return { ...req, headers: { ...headers, 'x-idempotency-key': b.k }, body: b.json }
-          },
-        },
-      ],
-    })
+    const db = s.bs.server.handle.db
+    const place: OrderPlace = {
+      empresaId: (await db.selectFrom('empresas').select('id').executeTakeFirstOrThrow()).id,
+      areaId: (await db.selectFrom('areas').select('id').executeTakeFirstOrThrow()).id,
+      shiftId: (await db.selectFrom('caja_aperturas').select('id').where('cerrada_en', 'is', null).executeTakeFirstOrThrow()).id,
+      userId: (await db.selectFrom('users').select('id').where('username', '=', 'mozo').executeTakeFirstOrThrow()).id,
+      product: { id: s.product.id, nombre: s.product.nombre, precioCents: Math.round(s.product.precio * 100) },
+    }
+    const orders = await openOrders(db, place, TABLE_SALES + SPARE_ORDERS)
+    const table = await loadAmount({ url: `${s.bs.url}/pos/api/ventas`, connections, amount: TABLE_SALES, requests: tableSaleRequests(orders, s.product, headers) })
     report(`POST /ventas table (pre-bill + extra), ${label}, ${connections} cashiers`, table.rps, 'sales/s', tableFloor ? { floor: tableFloor } : undefined)
     report(`  p99 (p50 ${table.p50} ms, errors ${table.errors}, non-2xx ${table.non2xx})`, table.p99, 'ms')
   }
@@ -199,15 +211,11 @@ async function preparedFloor(connections: number, table = false): Promise<number
   const now = nowIso()
   const shift = await handle.db.insertInto('caja_aperturas').values({ empresa_id: c.empresaId, user_id: c.userIds.c, usuario: 'C', abierta_en: now, monto_inicial: 0, archivada: 0, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()
   const prod = await handle.db.selectFrom('productos').select(['id', 'nombre', 'precio']).executeTakeFirstOrThrow()
-  const orders: { mesa: number; comanda: number }[] = []
+  let orders: { mesa: number; comanda: number }[] = []
   if (table) {
     const area = await handle.db.insertInto('areas').values({ empresa_id: c.empresaId, nombre: 'Piso', orden: 1, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()
-    for (let i = 0; i < TABLE_SALES + SPARE_ORDERS; i += 500) {
-      const mesas = await handle.db.insertInto('mesas').values(Array.from({ length: 500 }, (_, j) => ({ empresa_id: c.empresaId, area_id: area.id, codigo: `F${i + j}`, numero: null, estado: 'precuenta' as const, capacidad: 4, created_at: now, updated_at: now }))).returning('id').execute()
-      const comandas = await handle.db.insertInto('comandas').values(mesas.map((m) => ({ empresa_id: c.empresaId, mesa_id: m.id, user_id: c.userIds.c, caja_apertura_id: shift.id, estado: 'pendiente' as const, abierta: 1, created_at: now, updated_at: now }))).returning(['id', 'mesa_id']).execute()
-      await handle.db.insertInto('comanda_items').values(comandas.flatMap((o) => [0, 1].map((k) => ({ comanda_id: o.id, producto_id: prod.id, nombre: prod.nombre, cantidad: 1, precio_unitario: prod.precio, nota: '', tiempo_segundos: 0, orden: k })))).execute()
-      orders.push(...comandas.map((o) => ({ mesa: o.mesa_id, comanda: o.id })))
-    }
+    const place = { empresaId: c.empresaId, areaId: area.id, shiftId: shift.id, userId: c.userIds.c, product: { id: prod.id, nombre: prod.nombre, precioCents: prod.precio } }
+    orders = await openOrders(handle.db, place, TABLE_SALES + SPARE_ORDERS)
   }
   const db = handle.sqlite!
   const tok = db.prepare('select u.id, u.empresa_id from auth_tokens t join users u on u.id = t.user_id where t.token_hash = ? and t.expires_at > ?')
@@ -253,17 +261,7 @@ async function preparedFloor(connections: number, table = false): Promise<number
   const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' }
   let rps: number
   if (table) {
-    let next = 0
-    const r = await loadAmount({
-      url: `${url}/floor`,
-      connections,
-      amount: TABLE_SALES,
-      requests: [{ method: 'POST', setupRequest: (req) => {
-        const o = orders[next++ % orders.length]
-        return { ...req, headers, body: body(p, 1, p.precio * 2, { mesa_id: o.mesa, comanda_id: o.comanda }).json }
-      } }],
-    })
-    rps = r.rps
+    rps = (await loadAmount({ url: `${url}/floor`, connections, amount: TABLE_SALES, requests: tableSaleRequests(orders, p, headers) })).rps
   } else {
     const r = await load({ url: `${url}/floor`, connections, duration: DURATION, requests: [{ method: 'POST', setupRequest: (req) => ({ ...req, headers, body: body(p, 2, 0).json }) }] })
     rps = r.rps

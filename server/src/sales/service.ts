@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { sql } from 'kysely'
-import type { Db, Dialect, Executor, Trx } from '../db/index.js'
+import type { Db, Dialect, Trx } from '../db/index.js'
 import { isUniqueViolation, nowIso, num } from '../db/index.js'
 import type { SessionUser } from '../auth/tokens.js'
 import type { TipoComprobante, Venta } from '../db/types.js'
@@ -136,10 +136,6 @@ function readDescuento(d: SaleInput['descuento']): Descuento {
   return { modo, pct: modo === 'porcentaje' ? pct.value : 0, imp: modo === 'importe' ? imp.value : 0 }
 }
 
-function findByKey(db: Executor, empresaId: number, key: string): Promise<Venta | undefined> {
-  return saleByKey.first(db, { empresa: empresaId, key })
-}
-
 async function replay(db: Db, v: Venta, hash: string): Promise<SaleResult> {
   if (v.request_hash !== hash) throw conflict('Esta clave de idempotencia ya se usó para otra venta con datos distintos.')
   const [record] = await loadSaleRecords(db, [v], parseWith(undefined))
@@ -185,7 +181,7 @@ export async function createSale(ctx: SaleContext, user: SessionUser, input: Sal
     // The key is looked up inside the transaction: one turn on the connection per sale.
     const transact = ctx.transact ?? (<T>(fn: (trx: Trx) => Promise<T>) => db.transaction().execute(fn))
     const out = await transact(async (trx): Promise<{ previous: Venta } | { record: SaleResult['record'] }> => {
-      const previous = await findByKey(trx, empresaId, key)
+      const previous = await saleByKey.first(trx, { empresa: empresaId, key })
       if (previous) return { previous }
       return { record: await issue(trx, ctx, user, { input, key, hash, ip, porConsumo, tipo: doc.tipo, condicion, descuento, sent, pagos, sentTotal: sentTotal.value, observacion }) }
     })
@@ -193,7 +189,7 @@ export async function createSale(ctx: SaleContext, user: SessionUser, input: Sal
     return { record: out.record, created: true }
   } catch (err) {
     // The same key may have won a race meanwhile (the unique key, or the order it already closed).
-    const winner = await findByKey(db, empresaId, key)
+    const winner = await saleByKey.first(db, { empresa: empresaId, key })
     if (winner) return replay(db, winner, hash)
     if (isUniqueViolation(err)) throw conflict('No se pudo numerar el comprobante por una venta simultánea. Intenta de nuevo.')
     throw err

@@ -75,21 +75,11 @@ export function filterClientes(list: Cliente[], tipo: string, estado: string, se
   })
 }
 
-export interface ClienteForm {
-  id: number | null
-  tipo_doc: string
-  num_doc: string
-  razon_social: string
-  razon_comercial: string
-  celular: string
-  fijo: string
-  direccion1: string
-  direccion2: string
-  email1: string
-  email2: string
-  ubigeo: string
-  activo: boolean
-}
+/** What the form edits: the record's own fields, and no id for a new customer. */
+export type ClienteForm = Pick<
+  Cliente,
+  'tipo_doc' | 'num_doc' | 'razon_social' | 'razon_comercial' | 'celular' | 'fijo' | 'direccion1' | 'direccion2' | 'email1' | 'email2' | 'ubigeo' | 'activo'
+> & { id: number | null }
 
 export const emptyClienteForm = (): ClienteForm => ({
   id: null,
